@@ -1,0 +1,77 @@
+import { inject, Injectable } from '@angular/core';
+import {
+  DataSnapshot,
+  equalTo,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  Query,
+  ref,
+  update,
+} from 'firebase/database';
+import { Observable } from 'rxjs';
+
+import { ACTIVE, CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
+import { DATABASE } from './database';
+
+/** Turns one delivery of the active-entries query into listed entries, in delivery order. */
+export function toListedEntries(snapshot: DataSnapshot): ListedEntry[] {
+  const entries: ListedEntry[] = [];
+  snapshot.forEach((child) => {
+    const value: unknown = child.val();
+    const fields = value !== null && typeof value === 'object' ? value : {};
+    entries.push({ key: child.key as string, ...fields });
+  });
+  return entries;
+}
+
+/**
+ * The four operations on the catalogue. Writes are started and not awaited: screens never wait
+ * for the database, and a refused write only leaves a console line.
+ */
+@Injectable({ providedIn: 'root' })
+export class Catalogue {
+  private readonly db = inject(DATABASE);
+
+  /** `videosPlaylist` ordered by `status` and restricted to the number 1. */
+  activeQuery(): Query {
+    return query(ref(this.db, CATALOGUE_PATH), orderByChild('status'), equalTo(ACTIVE));
+  }
+
+  /** A live stream of the active entries; unsubscribing ends the database listener. */
+  activeEntries(activeQuery: Query = this.activeQuery()): Observable<ListedEntry[]> {
+    return new Observable((subscriber) =>
+      onValue(
+        activeQuery,
+        (snapshot) => subscriber.next(toListedEntries(snapshot)),
+        (error) => console.log(error),
+      ),
+    );
+  }
+
+  addEntry(entry: CatalogueEntry): void {
+    push(ref(this.db, CATALOGUE_PATH), entry).catch(logRefusal);
+  }
+
+  updateEntry(key: string, fields: Partial<CatalogueEntry>): void {
+    // The key arrives as a navigation parameter; one holding a "/" would address another place.
+    if (!isChildKey(key)) {
+      logRefusal(new Error(`Not a catalogue key: ${JSON.stringify(key)}`));
+      return;
+    }
+    update(ref(this.db, `${CATALOGUE_PATH}/${key}`), fields).catch(logRefusal);
+  }
+
+  removeEntry(key: string): void {
+    this.updateEntry(key, { status: REMOVED });
+  }
+}
+
+function isChildKey(key: string): boolean {
+  return key.length > 0 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(key);
+}
+
+function logRefusal(error: unknown): void {
+  console.log(error);
+}

@@ -1,0 +1,44 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonList,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+
+import { Catalogue } from '../catalogue/catalogue.service';
+import { ListedEntry } from '../catalogue/catalogue-entry';
+import { toNavigationParams } from '../catalogue/navigation-params';
+import { EntryRowComponent } from '../catalogue/entry-row.component';
+import { ROUTES } from '../route-paths';
+
+@Component({
+  selector: 'app-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonList, EntryRowComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export default class HomePage {
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuController);
+  private readonly catalogue = inject(Catalogue);
+
+  readonly itemsRef = this.catalogue.activeQuery();
+  readonly items = toSignal(this.catalogue.activeEntries(this.itemsRef), { initialValue: [] });
+
+  async openFirst(): Promise<void> {
+    await this.menu.enable(true, 'first');
+    await this.menu.open('first');
+  }
+
+  videoList(item: ListedEntry): void {
+    console.log(item);
+    void this.router.navigate(['/', ROUTES.videos], { queryParams: toNavigationParams(item) });
+  }
+}
