@@ -6,7 +6,7 @@ import { Environment } from './environment.model';
 export const environment: Environment = {
   production: false,
   firebase: {
-    apiKey: 'local-api-key-not-a-secret-0000000000000',
+    apiKey: 'local-api-key-not-a-secret-000000000000',
     authDomain: 'vestrano-local.firebaseapp.com',
     databaseURL: 'http://127.0.0.1:9000?ns=vestrano-local',
     projectId: 'vestrano-local',
@@ -14,7 +14,7 @@ export const environment: Environment = {
     messagingSenderId: '000000000000',
   },
   forceWebSockets: true,
-  youtubeApiKey: 'local-youtube-key-0000000000000000000000',
+  youtubeApiKey: 'local-youtube-key-000000000000000000000',
   adminPasscode: '12345',
   // Google's published sample interstitial unit: it never serves real advertisements.
   admobInterstitialId: 'ca-app-pub-3940256099942544/1033173712',
