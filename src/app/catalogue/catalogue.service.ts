@@ -15,13 +15,23 @@ import { Observable } from 'rxjs';
 import { ACTIVE, CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
 import { DATABASE } from './database';
 
+/** The part of a query delivery that the listed entries are made from. */
+export interface Delivery {
+  forEach(action: (child: Pick<DataSnapshot, 'key' | 'val'>) => boolean | void): boolean;
+}
+
 /** Turns one delivery of the active-entries query into listed entries, in delivery order. */
-export function toListedEntries(snapshot: DataSnapshot): ListedEntry[] {
+export function toListedEntries(snapshot: Delivery): ListedEntry[] {
   const entries: ListedEntry[] = [];
   snapshot.forEach((child) => {
     const value: unknown = child.val();
     const fields = value !== null && typeof value === 'object' ? value : {};
-    entries.push({ key: child.key as string, ...fields });
+    const key = child.key as string;
+    // The key stays first; a stored field of the same name must not stand in for it.
+    const entry: ListedEntry = { key, ...fields };
+    entry.key = key;
+    entries.push(entry);
+    return false;
   });
   return entries;
 }
@@ -69,6 +79,7 @@ export class Catalogue {
 }
 
 function isChildKey(key: string): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what keys may not hold
   return key.length > 0 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(key);
 }
 

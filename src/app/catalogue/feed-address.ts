@@ -1,12 +1,23 @@
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const utf8 = new TextEncoder();
+
 /**
- * Percent-encodes every character outside RFC 3986's unreserved set, byte by byte in UTF-8.
- * `encodeURIComponent` alone leaves `!'()*` as they are.
+ * Percent-encodes every character outside RFC 3986's unreserved set, byte by byte in UTF-8, so
+ * that no character of an identifier can end its parameter or add another. (`encodeURIComponent`
+ * alone leaves `!'()*`, and throws on a lone surrogate; the encoder writes one as U+FFFD.)
  */
 export function encodeIdentifier(id: string): string {
-  return encodeURIComponent(id).replace(
-    /[!'()*]/g,
-    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
-  );
+  let out = '';
+  for (const char of id) {
+    if (UNRESERVED.test(char)) {
+      out += char;
+      continue;
+    }
+    for (const byte of utf8.encode(char)) {
+      out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    }
+  }
+  return out;
 }
 
 /** Address of the first page of a playlist's items; a page token is appended to it as is. */
