@@ -1,0 +1,46 @@
+// Release build: the settings of the hosted services come from the build environment and are
+// compiled in as constants. Nothing secret is kept in the repository.
+import { spawnSync } from 'node:child_process';
+
+const TEXT = [
+  'VESTRANO_FIREBASE_API_KEY',
+  'VESTRANO_FIREBASE_AUTH_DOMAIN',
+  'VESTRANO_FIREBASE_DATABASE_URL',
+  'VESTRANO_FIREBASE_PROJECT_ID',
+  'VESTRANO_FIREBASE_STORAGE_BUCKET',
+  'VESTRANO_FIREBASE_MESSAGING_SENDER_ID',
+  'VESTRANO_YOUTUBE_API_KEY',
+  'VESTRANO_ADMIN_PASSCODE',
+  'VESTRANO_ADMOB_INTERSTITIAL_ID',
+];
+// These have sensible defaults: the real video service, and the SDK's own transport choice.
+const DEFAULTS = {
+  VESTRANO_VIDEO_API_ORIGIN: 'https://www.googleapis.com',
+  VESTRANO_VIDEO_EMBED_ORIGIN: 'https://www.youtube.com',
+  VESTRANO_FORCE_WEBSOCKETS: 'false',
+};
+
+const missing = TEXT.filter((name) => !process.env[name]);
+if (missing.length > 0) {
+  console.error(
+    `The release build needs these settings in the environment:\n  ${missing.join('\n  ')}\n` +
+      'See "Configuration for release builds" in README.md. (For a local build, use: npx ng build --configuration local-release)',
+  );
+  process.exit(1);
+}
+if (!/^\d{5}$/.test(process.env.VESTRANO_ADMIN_PASSCODE)) {
+  console.error('VESTRANO_ADMIN_PASSCODE must be five decimal digits.');
+  process.exit(1);
+}
+
+const defines = [];
+for (const name of TEXT) defines.push('--define', `${name}=${JSON.stringify(process.env[name])}`);
+for (const [name, fallback] of Object.entries(DEFAULTS)) {
+  const value = process.env[name] ?? fallback;
+  defines.push('--define', `${name}=${name === 'VESTRANO_FORCE_WEBSOCKETS' ? String(value === 'true') : JSON.stringify(value)}`);
+}
+
+const result = spawnSync('npx', ['ng', 'build', '--configuration', 'production', ...defines, ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
+process.exit(result.status ?? 1);
