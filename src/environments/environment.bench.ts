@@ -1,0 +1,11 @@
+import { Environment } from './environment.model';
+import { environment as local } from './environment';
+
+// A release-mode build against the benchmarks' own stand-ins, on ports of their own.
+export const environment: Environment = {
+  ...local,
+  production: true,
+  firebase: { ...local.firebase, databaseURL: 'http://127.0.0.1:9500?ns=vestrano-bench' },
+  videoApiOrigin: 'http://127.0.0.1:9600',
+  videoEmbedOrigin: 'http://127.0.0.1:9600',
+};
