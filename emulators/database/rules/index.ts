@@ -9,6 +9,7 @@
 
 export { RulesError } from './errors';
 export { compileRules } from './compile';
+export { jsonDataSource } from './json-source';
 
 /** Read-only view of one data tree. Every method takes an absolute path. */
 export interface DataSource {
