@@ -1,13 +1,23 @@
+import { InjectionToken } from '@angular/core';
+
 /** Local storage key of the administrator login flag. */
 export const LOGIN_FLAG_KEY = 'isLogin';
 /** Only this exact text unlocks management. */
 export const UNLOCKED = '1';
 export const LOCKED = '0';
+export type LoginFlag = typeof UNLOCKED | typeof LOCKED;
 
-export function isUnlocked(storage: Storage = localStorage): boolean {
+/** The device's key-value storage, which survives restarts. Tests hand in a storage of their own. */
+export const DEVICE_STORAGE = new InjectionToken<Storage>('device key-value storage', {
+  providedIn: 'root',
+  factory: () => localStorage,
+});
+
+/** True only for the exact stored text "1": blanks around it, "0" or nothing stored all lock. */
+export function isUnlocked(storage: Storage): boolean {
   return storage.getItem(LOGIN_FLAG_KEY) === UNLOCKED;
 }
 
-export function storeLoginFlag(value: typeof UNLOCKED | typeof LOCKED, storage: Storage = localStorage): void {
+export function storeLoginFlag(storage: Storage, value: LoginFlag): void {
   storage.setItem(LOGIN_FLAG_KEY, value);
 }
