@@ -1,0 +1,84 @@
+import fc from 'fast-check';
+
+import {
+  channelFeedAddress,
+  encodeIdentifier,
+  feedAddress,
+  playlistFeedAddress,
+} from './feed-address';
+import { getParameterByName } from './parameter-by-name';
+
+const ORIGIN = 'http://127.0.0.1:9100';
+const KEY = 'k3y';
+
+describe('feed addresses', () => {
+  it.each([
+    [
+      'Playlist',
+      'PLx',
+      ORIGIN +
+        '/youtube/v3/playlistItems?part=snippet%2CcontentDetails&maxResults=10&playlistId=PLx&key=k3y&pageToken=',
+    ],
+    [
+      'Channel',
+      'UCx',
+      ORIGIN +
+        '/youtube/v3/search?order=date&part=snippet&channelId=UCx&key=k3y&maxResults=10&pageToken=',
+    ],
+    // Every type other than "Playlist" is a channel.
+    ['', 'UCx', channelFeedAddress(ORIGIN, 'UCx', KEY)],
+    ['playlist', 'UCx', channelFeedAddress(ORIGIN, 'UCx', KEY)],
+  ])('type %j, identifier %j', (type, id, expected) => {
+    expect(feedAddress(type, id, ORIGIN, KEY)).toBe(expected);
+  });
+
+  it.each([
+    ['AZaz09-._~', 'AZaz09-._~'],
+    ['a b&c#d+e=f?g/h%', 'a%20b%26c%23d%2Be%3Df%3Fg%2Fh%25'],
+    ["!'()*", '%21%27%28%29%2A'],
+    ['é€', '%C3%A9%E2%82%AC'],
+    ['😀', '%F0%9F%98%80'],
+    ['\ud800', '%EF%BF%BD'],
+  ])('encodes identifier %j as %j', (id, expected) => {
+    expect(encodeIdentifier(id)).toBe(expected);
+  });
+
+  it('inserts the API key unchanged', () => {
+    expect(playlistFeedAddress(ORIGIN, 'P', 'a+b')).toContain('&key=a+b&pageToken=');
+  });
+
+  // Characters that end or add a parameter, mixed into any Unicode text.
+  const identifier = fc.string({
+    unit: fc.oneof(
+      fc.constantFrom('&', '#', '+', ' ', '=', '?', '%', '/', '[', ']', '%2B'),
+      fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+    ),
+  });
+
+  it('reads any identifier back exactly as typed, and adds no parameter', () => {
+    fc.assert(
+      fc.property(identifier, (id) => {
+        const playlist = playlistFeedAddress(ORIGIN, id, KEY);
+        const channel = channelFeedAddress(ORIGIN, id, KEY);
+        expect(getParameterByName('playlistId', playlist)).toBe(id);
+        expect(getParameterByName('channelId', channel)).toBe(id);
+        expect([...new URL(playlist).searchParams.keys()]).toEqual([
+          'part',
+          'maxResults',
+          'playlistId',
+          'key',
+          'pageToken',
+        ]);
+        expect([...new URL(channel).searchParams.keys()]).toEqual([
+          'order',
+          'part',
+          'channelId',
+          'key',
+          'maxResults',
+          'pageToken',
+        ]);
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
