@@ -1,10 +1,107 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+
+import { ADMIN_PASSCODE } from '../auth/admin-passcode';
+import { DEVICE_STORAGE, LOCKED, storeLoginFlag, UNLOCKED } from '../auth/login-flag';
+import { ROUTES } from '../route-paths';
+import { ApiProvider } from '../services/api-provider.service';
+
+export const LOGIN_SUCCEEDED = 'Login Successfully ';
+export const LOGIN_FAILED = 'Login Failed ';
+const BACKSPACE = 8;
 
 @Component({
   selector: 'app-login',
-  template: '<ion-content></ion-content>',
-  imports: [IonContent],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export default class LoginPage {}
+export default class LoginPage {
+  private readonly router = inject(Router);
+  private readonly navCtrl = inject(NavController);
+  private readonly api = inject(ApiProvider);
+  private readonly storage = inject(DEVICE_STORAGE);
+  private readonly passcode = inject(ADMIN_PASSCODE);
+
+  readonly one = signal('');
+  readonly two = signal('');
+  readonly three = signal('');
+  readonly four = signal('');
+  readonly five = signal('');
+  readonly code = signal('');
+
+  /** The box in which the key now held down was pressed, while the focus is still there. */
+  private keyDownIn: EventTarget | null = null;
+
+  next(box: HTMLElement, event: KeyboardEvent): void {
+    if (event.keyCode === BACKSPACE) {
+      return;
+    }
+    box.focus();
+  }
+
+  /**
+   * Tab and Shift+Tab move the focus on key press, so their release lands in the box they moved
+   * to. Only a key pressed in the box itself moves on; otherwise a desktop keyboard could never
+   * step back a box, and Tab would skip one.
+   */
+  keyReleased(following: HTMLElement, event: KeyboardEvent): void {
+    if (event.target === this.keyDownIn) {
+      this.next(following, event);
+    }
+  }
+
+  keyPressed(event: KeyboardEvent): void {
+    this.keyDownIn = event.target;
+  }
+
+  focusLeft(): void {
+    this.keyDownIn = null;
+  }
+
+  async close(): Promise<void> {
+    // Opened as the first screen (a reload, or the guard in place of a management screen), the
+    // login screen has nothing below it to pop back to; home is what the app starts on.
+    if (!(await this.navCtrl.pop())) {
+      await this.navCtrl.navigateRoot(`/${ROUTES.home}`);
+    }
+  }
+
+  Verify(): void {
+    try {
+      this.code.set([this.one(), this.two(), this.three(), this.four(), this.five()].join(''));
+      if (this.code() === this.passcode) {
+        this.api.presentToast(LOGIN_SUCCEEDED);
+        storeLoginFlag(this.storage, UNLOCKED);
+        this.router.navigate([ROUTES.add]).catch((error: unknown) => this.fail(error));
+      } else {
+        this.api.presentToast(LOGIN_FAILED);
+        storeLoginFlag(this.storage, LOCKED);
+      }
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  private fail(error: unknown): void {
+    this.api.presentToast(messageOf(error));
+  }
+}
+
+// Storage failures are DOMExceptions, which need not descend from this realm's Error.
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String(error.message);
+  }
+  return String(error);
+}
