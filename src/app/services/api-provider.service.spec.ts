@@ -1,0 +1,133 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular';
+
+import { FeedAnswer } from '../catalogue/video-item';
+import { ApiProvider, FETCH_FAILED_TEXT } from './api-provider.service';
+
+const FEED =
+  'http://127.0.0.1:9100/youtube/v3/search?order=date&part=snippet&channelId=UC1&key=k&maxResults=10&pageToken=';
+const page: FeedAnswer = { nextPageToken: 'CAoQAA', items: [{ id: { videoId: 'v1' } }] };
+
+describe('ApiProvider', () => {
+  let api: ApiProvider;
+  let http: HttpTestingController;
+  let log: ReturnType<typeof vi.spyOn>;
+  let error: ReturnType<typeof vi.spyOn>;
+  let toast: { present: ReturnType<typeof vi.fn> };
+  let createToast: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    toast = { present: vi.fn().mockResolvedValue(undefined) };
+    createToast = vi.fn().mockResolvedValue(toast);
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ToastController, useValue: { create: createToast } },
+      ],
+    });
+    api = TestBed.inject(ApiProvider);
+    http = TestBed.inject(HttpTestingController);
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
+
+  /** Starts a fetch and records what reaches each continuation. */
+  function fetch(token: string | null | undefined) {
+    const outcome: { answers: FeedAnswer[]; failures: unknown[] } = { answers: [], failures: [] };
+    const pending = api.GetMyVideos(token, FEED);
+    return {
+      outcome,
+      listen: () =>
+        pending.subscribe({
+          next: (a) => outcome.answers.push(a),
+          error: (e: unknown) => outcome.failures.push(e),
+        }),
+    };
+  }
+
+  it('sends the first page at once to the stored address with the one header', () => {
+    const { outcome, listen } = fetch('');
+    const req = http.expectOne(FEED); // before anyone listens
+    expect(req.request.method).toBe('GET');
+    expect(req.request.headers.keys()).toEqual(['Content-Type']);
+    expect(req.request.headers.get('Content-Type')).toBe('application/json');
+    expect(log).toHaveBeenCalledWith(FEED);
+
+    listen();
+    req.flush(page);
+    expect(outcome).toEqual({ answers: [page], failures: [] });
+  });
+
+  it.each([
+    ['a later page', 'CAoQAA', FEED + 'CAoQAA'],
+    // An absent token asks for the feed address as stored rather than for a token "null".
+    ['an absent token', undefined, FEED],
+    ['a null token', null, FEED],
+  ])('requests %s with the token appended directly', (_case, token, address) => {
+    const { outcome, listen } = fetch(token);
+    listen();
+    http.expectOne(address).flush(page);
+    expect(log).toHaveBeenCalledWith(address);
+    expect(outcome.answers).toEqual([page]);
+  });
+
+  it('passes an answer without a body on as an empty record', () => {
+    const { outcome, listen } = fetch('');
+    listen();
+    http.expectOne(FEED).flush(null);
+    expect(outcome).toEqual({ answers: [{}], failures: [] });
+  });
+
+  it('reports a network failure with the device-side console line and the one failure text', () => {
+    const { outcome, listen } = fetch('T2');
+    listen();
+    http.expectOne(FEED + 'T2').error(new ProgressEvent('error'));
+    expect(log).toHaveBeenCalledWith(FEED + 'T2');
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0]).toEqual([expect.stringMatching(/^An error occurred: \S/)]);
+    expect(outcome).toEqual({ answers: [], failures: [FETCH_FAILED_TEXT] });
+  });
+
+  it('reports an unsuccessful status with its number and body, and the same failure text', () => {
+    const body = { error: { code: 403, message: 'quota', errors: [{ reason: 'quotaExceeded' }] } };
+    const { outcome, listen } = fetch('');
+    listen();
+    http.expectOne(FEED).flush(body, { status: 403, statusText: 'Forbidden' });
+    expect(error.mock.calls).toEqual([
+      ['Backend returned code 403, body was: ' + JSON.stringify(body)],
+    ]);
+    expect(outcome).toEqual({ answers: [], failures: [FETCH_FAILED_TEXT] });
+  });
+
+  it('lets several fetches be in flight, each with its own outcome in answer order', () => {
+    const first = fetch('A');
+    const second = fetch('B');
+    first.listen();
+    second.listen();
+    const order: string[] = [];
+    const reqA = http.expectOne(FEED + 'A');
+    const reqB = http.expectOne(FEED + 'B');
+    reqB.flush({ nextPageToken: 'fromB' });
+    order.push(...second.outcome.answers.map((a) => a.nextPageToken ?? ''));
+    expect(first.outcome.answers).toEqual([]);
+    reqA.flush({ nextPageToken: 'fromA' });
+    order.push(...first.outcome.answers.map((a) => a.nextPageToken ?? ''));
+    expect(order).toEqual(['fromB', 'fromA']);
+  });
+
+  it('shows a toast with the message as given for 2000 ms', async () => {
+    api.presentToast('Login Failed ');
+    expect(createToast).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'Login Failed ', duration: 2000 }),
+    );
+    await vi.waitFor(() => expect(toast.present).toHaveBeenCalled());
+  });
+});
