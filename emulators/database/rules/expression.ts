@@ -409,7 +409,7 @@ class Parser {
               str(receiver.run(ctx)),
               args.map((a) => a.run(ctx)),
             );
-    return make(method.result, run, pos, receiver, ...args);
+    return make(method.result, run, receiver.pos, receiver, ...args);
   }
 
   private member(object: Compiled, name: string, pos: number): Compiled {
@@ -435,13 +435,13 @@ class Parser {
         return make(
           name === 'length' ? 'number' : 'any',
           (ctx) => property(object.run(ctx), name),
-          pos,
+          object.pos,
           object,
         );
       case 'value':
       case 'string':
         if (name === 'length') {
-          return make('number', (ctx) => str(object.run(ctx)).length, pos, object);
+          return make('number', (ctx) => str(object.run(ctx)).length, object.pos, object);
         }
         throw new ExpressionError(
           Object.hasOwn(STRING_METHODS, name)
