@@ -1,18 +1,68 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { IonApp, IonContent, IonHeader, IonMenu, IonRouterOutlet, IonToolbar, MenuController, Platform } from '@ionic/angular';
+import {
+  IonApp,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonToolbar,
+  MenuController,
+  Platform,
+} from '@ionic/angular';
+
+import { DEVICE_STORAGE, isUnlocked, LOCKED, storeLoginFlag } from './auth/login-flag';
+import { ROUTES } from './route-paths';
+
+/** One of the entries shown first in the side menu. */
+export interface PageEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+const MENU_ID = 'first';
 
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonRouterOutlet],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonMenuToggle,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonRouterOutlet,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
-  protected readonly menu = inject(MenuController);
+  private readonly menu = inject(MenuController);
+  private readonly router = inject(Router);
+  private readonly storage = inject(DEVICE_STORAGE);
+
+  readonly appPages: readonly PageEntry[] = [
+    { title: 'Home', url: `/${ROUTES.home}`, icon: 'assets/svg/home.svg' },
+  ];
+  /** Follows the stored flag as read at the last opening of the menu, and only then. */
+  readonly isLogin = signal(false);
+  protected readonly routes = ROUTES;
 
   constructor() {
     this.initializeApp();
@@ -24,5 +74,27 @@ export class AppComponent {
       await StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
       await SplashScreen.hide().catch(() => undefined);
     });
+  }
+
+  go(url: string): void {
+    void this.router.navigate([url]);
+  }
+
+  clogin(): void {
+    void this.router.navigate([ROUTES.login]);
+  }
+
+  Logout(): void {
+    storeLoginFlag(this.storage, LOCKED);
+    void this.router.navigateByUrl(`/${ROUTES.home}`);
+  }
+
+  async closeFirst(): Promise<void> {
+    await this.menu.enable(true, MENU_ID);
+    await this.menu.close(MENU_ID);
+  }
+
+  menuOpened(): void {
+    this.isLogin.set(isUnlocked(this.storage));
   }
 }
