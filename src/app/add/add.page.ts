@@ -1,10 +1,229 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, ParamMap, Router } from '@angular/router';
+import { Camera, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
+import { Device } from '@capacitor/device';
+import {
+  ActionSheetController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTextarea,
+  IonToolbar,
+} from '@ionic/angular';
+
+import { environment } from '../../environments/environment';
+import { ACTIVE, CatalogueEntry, DEFAULT_PICTURE } from '../catalogue/catalogue-entry';
+import { Catalogue } from '../catalogue/catalogue.service';
+import { feedAddress } from '../catalogue/feed-address';
+import { getParameterByName } from '../catalogue/parameter-by-name';
+import { JPEG_DATA_PREFIX, PICTURE_CODEC, toStoredJpeg } from '../catalogue/picture';
+import { ROUTES } from '../route-paths';
+import { ApiProvider } from '../services/api-provider.service';
+import { loadPwaElements } from './pwa-elements';
+
+export const TYPES = ['Channel', 'Playlist'] as const;
+export const SAVED = ' has been saved';
+export const UPDATED = ' has been updated';
+
+// getPhoto has no encoding or media-kind setting: it only ever takes pictures and hands them
+// back as JPEG. Its default source is a prompt, so the camera is named explicitly.
+const CAMERA_REQUEST: ImageOptions = {
+  quality: 80,
+  resultType: CameraResultType.Base64,
+  source: CameraSource.Camera,
+  width: 700,
+};
+const LIBRARY_REQUEST: ImageOptions = {
+  quality: 80,
+  resultType: CameraResultType.Base64,
+  source: CameraSource.Photos,
+  saveToGallery: false,
+  width: 700,
+};
 
 @Component({
   selector: 'app-add',
-  template: '<ion-content></ion-content>',
-  imports: [IonContent],
+  templateUrl: './add.page.html',
+  styleUrl: './add.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonInput, IonTextarea],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export default class AddPage {}
+export default class AddPage implements OnInit {
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly catalogue = inject(Catalogue);
+  private readonly api = inject(ApiProvider);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly pictureCodec = inject(PICTURE_CODEC);
+
+  readonly update = signal(false);
+  readonly updateKey = signal('');
+  readonly type = signal<string>('Channel');
+  readonly title = signal('');
+  readonly description = signal('');
+  readonly playlistID = signal('');
+  readonly myphoto = signal(DEFAULT_PICTURE);
+  readonly url = signal('');
+
+  readonly canSave = computed(
+    () =>
+      this.title() !== '' &&
+      this.description() !== '' &&
+      this.playlistID() !== '' &&
+      this.myphoto() !== '',
+  );
+
+  protected readonly types = TYPES;
+  readonly getParameterByName = getParameterByName;
+
+  /**
+   * Read once when the screen opens, so that SAVE can show its toast at once and start the write
+   * as soon as the identifier is there (at once, after the first moments).
+   */
+  private readonly deviceId = readDeviceId();
+
+  ngOnInit(): void {
+    this.route.queryParamMap
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((params) => this.receiveParams(params));
+  }
+
+  isEmpty(params: ParamMap): boolean {
+    return params.keys.length === 0;
+  }
+
+  addType(type: string): void {
+    this.type.set(type);
+  }
+
+  async presentActionSheet(): Promise<void> {
+    // The handlers must not hand back the picture's promise: the sheet would stay open until
+    // the camera had finished.
+    const sheet = await this.actionSheetCtrl.create({
+      buttons: [
+        {
+          text: 'Camera',
+          role: 'camera',
+          handler: () => {
+            console.log('Destructive clicked');
+            void this.takePhoto();
+          },
+        },
+        {
+          text: 'Library',
+          handler: () => {
+            console.log('Archive clicked');
+            void this.getImage();
+          },
+        },
+        {
+          text: 'Cancel',
+          role: 'cancel',
+          handler: () => {
+            console.log('Cancel clicked');
+          },
+        },
+      ],
+    });
+    await sheet.present();
+  }
+
+  takePhoto(): Promise<void> {
+    return this.choosePicture(() => loadPwaElements().then(() => Camera.getPhoto(CAMERA_REQUEST)));
+  }
+
+  getImage(): Promise<void> {
+    return this.choosePicture(() => Camera.getPhoto(LIBRARY_REQUEST));
+  }
+
+  save(): void {
+    const Type = this.type();
+    const url = feedAddress(
+      Type,
+      this.playlistID(),
+      environment.videoApiOrigin,
+      environment.youtubeApiKey,
+    );
+    this.url.set(url);
+    const update = this.update();
+    const key = this.updateKey();
+    // Taken now: the write may start a moment later, once the device identifier is known.
+    const Description = this.description();
+    const Title = this.title();
+    const image = this.myphoto();
+    const UpdatedDate = new Date().toISOString();
+    this.deviceId
+      .then((id) => {
+        const entry: CatalogueEntry = {
+          Description,
+          Title,
+          id,
+          image,
+          url,
+          Type,
+          UpdatedDate,
+          status: ACTIVE,
+        };
+        if (update) this.catalogue.updateEntry(key, entry);
+        else this.catalogue.addEntry(entry);
+      })
+      .catch((error: unknown) => console.log(error));
+    this.api.presentToast(Type + (update ? UPDATED : SAVED));
+  }
+
+  goHome(): void {
+    void this.router.navigate(['/', ROUTES.list]);
+  }
+
+  private receiveParams(params: ParamMap): void {
+    if (this.isEmpty(params)) {
+      this.update.set(false);
+      return;
+    }
+    console.log(Object.fromEntries(params.keys.map((name) => [name, params.get(name)])));
+    this.title.set(params.get('Title') ?? '');
+    this.description.set(params.get('Description') ?? '');
+    this.url.set(params.get('url') ?? '');
+    this.myphoto.set(params.get('image') ?? '');
+    this.type.set(params.get('Type') ?? '');
+    this.updateKey.set(params.get('key') ?? '');
+    this.update.set(true);
+    const name = this.type() === 'Playlist' ? 'playlistId' : 'channelId';
+    this.playlistID.set(this.getParameterByName(name, this.url()) ?? '');
+  }
+
+  private async choosePicture(request: () => Promise<Photo>): Promise<void> {
+    try {
+      const { base64String, format } = await request();
+      if (!base64String) throw new Error('The picture came without its data.');
+      const jpeg = await toStoredJpeg(base64String, format, this.pictureCodec);
+      this.myphoto.set(JPEG_DATA_PREFIX + jpeg);
+      console.log(this.myphoto());
+    } catch (error) {
+      this.api.presentToast(messageOf(error));
+    }
+  }
+}
+
+function readDeviceId(): Promise<string> {
+  const id = Device.getId().then(({ identifier }) => identifier);
+  // A failure is reported by the save that needs the identifier, not as an unhandled rejection.
+  id.catch(() => undefined);
+  return id;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

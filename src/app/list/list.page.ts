@@ -1,10 +1,62 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonList,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+
+import { Catalogue } from '../catalogue/catalogue.service';
+import { ListedEntry } from '../catalogue/catalogue-entry';
+import { EntryRowComponent } from '../catalogue/entry-row.component';
+import { toNavigationParams } from '../catalogue/navigation-params';
+import { ROUTES } from '../route-paths';
 
 @Component({
   selector: 'app-list',
-  template: '<ion-content></ion-content>',
-  imports: [IonContent],
+  templateUrl: './list.page.html',
+  styleUrl: './list.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    EntryRowComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export default class ListPage {}
+export default class ListPage {
+  private readonly router = inject(Router);
+  private readonly catalogue = inject(Catalogue);
+
+  readonly itemsRef = this.catalogue.activeQuery();
+  readonly items = toSignal(this.catalogue.activeEntries(this.itemsRef), { initialValue: [] });
+
+  constructor() {
+    addIcons({ add });
+  }
+
+  add(): void {
+    void this.router.navigate(['/', ROUTES.add]);
+  }
+
+  edit(item: ListedEntry): void {
+    void this.router.navigate(['/', ROUTES.add], { queryParams: toNavigationParams(item) });
+    console.log(item);
+  }
+
+  /** No confirmation: the row goes when the query delivers the list without it. */
+  deleteItem(key: string): void {
+    this.catalogue.removeEntry(key);
+  }
+}
