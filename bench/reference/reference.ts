@@ -1,0 +1,119 @@
+/**
+ * The framework-free counterpart of the app's home screen: the same SDK build, the same settings,
+ * the same active-entries query, the same rows (picture, title, description) kept by key. The
+ * benchmarks compare the app against this page.
+ *
+ * `?ns=NAME` picks the namespace (default: the bench build's); `?role=writer` opens no listener
+ * and only writes, through `window.benchReference`.
+ */
+import { initializeApp } from 'firebase/app';
+import {
+  equalTo,
+  forceWebSockets,
+  getDatabase,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  update,
+} from 'firebase/database';
+
+import { environment } from '../../src/environments/environment.bench';
+
+interface Row {
+  readonly item: HTMLLIElement;
+  readonly picture: HTMLImageElement;
+  readonly title: HTMLHeadingElement;
+  readonly description: HTMLParagraphElement;
+}
+
+export interface BenchReference {
+  /** Pushes an entry; answers the time (epoch, high resolution) just before the write started. */
+  add(entry: Record<string, unknown>): number;
+  /** Updates fields of one entry; answers the time just before the write started. */
+  update(key: string, fields: Record<string, unknown>): number;
+}
+
+const DEFAULT_PICTURE = 'assets/imgs/profile-photo.png';
+const params = new URLSearchParams(location.search);
+const databaseURL = new URL(environment.firebase.databaseURL);
+databaseURL.searchParams.set('ns', params.get('ns') ?? databaseURL.searchParams.get('ns') ?? '');
+
+if (environment.forceWebSockets) forceWebSockets();
+const db = getDatabase(
+  initializeApp({ ...environment.firebase, databaseURL: databaseURL.toString() }),
+);
+const catalogue = ref(db, 'videosPlaylist');
+const epochNow = () => performance.timeOrigin + performance.now();
+
+const reference: BenchReference = {
+  add(entry) {
+    const at = epochNow();
+    push(catalogue, entry).catch((error: unknown) => console.log(error));
+    return at;
+  },
+  update(key, fields) {
+    const at = epochNow();
+    update(ref(db, `videosPlaylist/${key}`), fields).catch((error: unknown) => console.log(error));
+    return at;
+  },
+};
+(window as unknown as { benchReference: BenchReference }).benchReference = reference;
+
+if (params.get('role') !== 'writer') listen(document.getElementById('rows') as HTMLUListElement);
+
+function listen(list: HTMLUListElement): void {
+  const rows = new Map<string, Row>();
+  const active = query(catalogue, orderByChild('status'), equalTo(1));
+  onValue(active, (snapshot) => {
+    const order: HTMLLIElement[] = [];
+    const keep = new Set<string>();
+    snapshot.forEach((child) => {
+      const key = child.key as string;
+      const value = (child.val() ?? {}) as Record<string, unknown>;
+      const row = rows.get(key) ?? makeRow(key);
+      rows.set(key, row);
+      fill(row, value);
+      keep.add(key);
+      order.push(row.item);
+    });
+    for (const [key, row] of rows) {
+      if (!keep.has(key)) {
+        row.item.remove();
+        rows.delete(key);
+      }
+    }
+    // Appending an element already in place moves it, so this also puts rows in query order.
+    order.forEach((item, i) => {
+      if (list.children[i] !== item) list.insertBefore(item, list.children[i] ?? null);
+    });
+  });
+}
+
+function makeRow(key: string): Row {
+  const item = document.createElement('li');
+  item.dataset['key'] = key;
+  const picture = document.createElement('img');
+  picture.loading = 'lazy';
+  picture.decoding = 'async';
+  const text = document.createElement('div');
+  const title = document.createElement('h2');
+  title.className = 'entry-title';
+  const description = document.createElement('p');
+  description.className = 'entry-description';
+  text.append(title, description);
+  item.append(picture, text);
+  return { item, picture, title, description };
+}
+
+function fill(row: Row, value: Record<string, unknown>): void {
+  const image =
+    typeof value['image'] === 'string' && value['image'] !== '' ? value['image'] : DEFAULT_PICTURE;
+  const title = String(value['Title'] ?? '');
+  const description = String(value['Description'] ?? '');
+  if (row.picture.getAttribute('src') !== image) row.picture.src = image;
+  row.picture.alt = title;
+  if (row.title.textContent !== title) row.title.textContent = title;
+  if (row.description.textContent !== description) row.description.textContent = description;
+}

@@ -1,0 +1,201 @@
+/**
+ * What the app benchmarks share, started once per run: the release bundle built for the bench
+ * stand-ins, the stand-ins themselves (in this process, data in memory), static servers for the
+ * bundle and the reference pages, and one headless Chromium.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { Browser, BrowserContext, chromium, devices } from '@playwright/test';
+import { build } from 'esbuild';
+
+import { startDatabaseServer, RunningDatabase } from '../emulators/database/server';
+import { buildSeedCatalogue } from '../emulators/seed/catalogue';
+import { startStaticServer, RunningStaticServer } from '../emulators/static-server';
+import { startVideoService, RunningVideoService } from '../emulators/video-service/server';
+import { CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
+import { environment } from '../src/environments/environment.bench';
+
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const BUNDLE_DIR = join(ROOT, 'www-bench');
+const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+// Quiet on a closed network; the same flags as the end-to-end tests.
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
+const settings = new URL(environment.firebase.databaseURL);
+/** The namespace the bench build reads. */
+export const NAMESPACE = settings.searchParams.get('ns') ?? 'vestrano-bench';
+
+export interface StackOptions {
+  /** Build www-bench first (the default); off reuses the last build. */
+  build: boolean;
+}
+export const stackOptions: StackOptions = { build: true };
+
+export interface BenchStack {
+  /** The release bundle, reading `NAMESPACE`. */
+  readonly appOrigin: string;
+  /** bench/reference, built; `?ns=` picks its namespace, `?role=writer` makes it write only. */
+  readonly referenceOrigin: string;
+  readonly db: RunningDatabase;
+  readonly video: RunningVideoService;
+  /** The sample catalogue `NAMESPACE` holds at the start of each benchmark. */
+  readonly seed: Record<string, CatalogueEntry>;
+  readonly browser: Browser;
+  /** A fresh profile shaped like the phone the end-to-end tests use: nothing cached or stored. */
+  newContext(): Promise<BrowserContext>;
+  /** Owner REST on the bench database, past the rules. */
+  owner(
+    method: 'GET' | 'PUT' | 'PATCH' | 'DELETE',
+    path: string,
+    body?: unknown,
+    ns?: string,
+  ): Promise<unknown>;
+  /** Puts the seed catalogue back into `NAMESPACE`, whatever a benchmark wrote. */
+  resetSeed(): Promise<void>;
+  /** Origin of a copy of the bundle that reads namespace `ns` instead (same code otherwise). */
+  appFor(ns: string): Promise<string>;
+}
+
+let started: Promise<BenchStack> | undefined;
+const closers: (() => Promise<unknown>)[] = [];
+
+export function benchStack(): Promise<BenchStack> {
+  started ??= start();
+  return started;
+}
+
+/** Stops whatever benchStack() started; safe to call when nothing was. */
+export async function closeBenchStack(): Promise<void> {
+  started = undefined;
+  for (const close of closers.splice(0).reverse())
+    await close().catch((e: unknown) => console.error(e));
+}
+
+async function start(): Promise<BenchStack> {
+  if (stackOptions.build || !existsSync(join(BUNDLE_DIR, 'index.html'))) buildBundle();
+
+  const video = await startVideoService({
+    port: Number(new URL(environment.videoApiOrigin).port),
+    apiKey: environment.youtubeApiKey,
+  });
+  closers.push(() => video.close());
+  const db = await startDatabaseServer({ port: Number(settings.port), dataDir: null });
+  closers.push(() => db.close());
+  const seed = buildSeedCatalogue(video.origin, environment.youtubeApiKey);
+
+  const scratch = await mkdtemp(join(tmpdir(), 'vestrano-bench-'));
+  closers.push(() => rm(scratch, { recursive: true, force: true }));
+  const serve = async (dir: string): Promise<RunningStaticServer> => {
+    const server = await startStaticServer(dir);
+    closers.push(() => server.close());
+    return server;
+  };
+  const app = await serve(BUNDLE_DIR);
+  const reference = await serve(await buildReference(join(scratch, 'reference')));
+
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+  closers.push(() => browser.close());
+
+  const owner: BenchStack['owner'] = async (method, path, body, ns = NAMESPACE) => {
+    const address = `${db.url}/${path.replace(/^\/+/, '')}.json?ns=${encodeURIComponent(ns)}`;
+    const response = await fetch(address, {
+      method,
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok)
+      throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+    return response.json();
+  };
+
+  const copies = new Map<string, Promise<string>>();
+  const appFor = (ns: string): Promise<string> => {
+    let origin = copies.get(ns);
+    if (!origin) {
+      origin = rebindBundle(join(scratch, `app-${ns}`), ns).then(
+        async (dir) => (await serve(dir)).origin,
+      );
+      copies.set(ns, origin);
+    }
+    return origin;
+  };
+
+  const stack: BenchStack = {
+    appOrigin: app.origin,
+    referenceOrigin: reference.origin,
+    db,
+    video,
+    seed,
+    browser,
+    newContext: () => browser.newContext({ ...devices['Pixel 7'] }),
+    owner,
+    resetSeed: async () => {
+      await owner('PUT', 'videosPlaylist', seed);
+    },
+    appFor,
+  };
+  await stack.resetSeed();
+  return stack;
+}
+
+function buildBundle(): void {
+  console.log('Building the release bundle for the benchmarks (ng build --configuration bench)…');
+  // The stats file is esbuild's metafile: which chunk each route's code landed in.
+  const result = spawnSync('npx', ['ng', 'build', '--configuration', 'bench', '--stats-json'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (result.status !== 0)
+    throw new Error(`ng build --configuration bench failed (${result.status})`);
+}
+
+/** bench/reference bundled with the app's own copy of the SDK, plus the app's pictures. */
+async function buildReference(out: string): Promise<string> {
+  const source = join(ROOT, 'bench', 'reference');
+  await build({
+    entryPoints: [join(source, 'reference.ts')],
+    bundle: true,
+    minify: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    outfile: join(out, 'reference.js'),
+    logLevel: 'warning',
+  });
+  await cp(join(source, 'index.html'), join(out, 'index.html'));
+  await cp(join(BUNDLE_DIR, 'assets'), join(out, 'assets'), { recursive: true });
+  return out;
+}
+
+/**
+ * A copy of www-bench whose compiled-in database address names another namespace. Two
+ * catalogues can then be measured on one server, run by run, with one build.
+ */
+async function rebindBundle(out: string, ns: string): Promise<string> {
+  await cp(BUNDLE_DIR, out, { recursive: true });
+  const from = `ns=${NAMESPACE}`;
+  let replaced = 0;
+  for (const name of await readdir(out)) {
+    if (!name.endsWith('.js')) continue;
+    const text = await readFile(join(out, name), 'utf8');
+    const count = text.split(from).length - 1;
+    if (count === 0) continue;
+    replaced += count;
+    await writeFile(join(out, name), text.split(from).join(`ns=${ns}`));
+  }
+  if (replaced !== 1)
+    throw new Error(`Expected one database address in www-bench, found ${replaced}`);
+  return out;
+}
