@@ -19,7 +19,8 @@ import {
   Platform,
 } from '@ionic/angular';
 
-import { DEVICE_STORAGE, isUnlocked, LOCKED, storeLoginFlag } from './auth/login-flag';
+import { DEVICE_STORAGE } from './auth/device-storage';
+import { isUnlocked, LOCKED, storeLoginFlag } from './auth/login-flag';
 import { ROUTES } from './route-paths';
 
 /** One of the entries shown first in the side menu. */

@@ -1,17 +1,9 @@
-import { InjectionToken } from '@angular/core';
-
 /** Local storage key of the administrator login flag. */
 export const LOGIN_FLAG_KEY = 'isLogin';
 /** Only this exact text unlocks management. */
 export const UNLOCKED = '1';
 export const LOCKED = '0';
 export type LoginFlag = typeof UNLOCKED | typeof LOCKED;
-
-/** The device's key-value storage, which survives restarts. Tests hand in a storage of their own. */
-export const DEVICE_STORAGE = new InjectionToken<Storage>('device key-value storage', {
-  providedIn: 'root',
-  factory: () => localStorage,
-});
 
 /** True only for the exact stored text "1": blanks around it, "0" or nothing stored all lock. */
 export function isUnlocked(storage: Storage): boolean {

@@ -2,7 +2,8 @@ import { inject } from '@angular/core';
 import { CanActivateFn, Router } from '@angular/router';
 
 import { ROUTES } from '../route-paths';
-import { DEVICE_STORAGE, isUnlocked } from './login-flag';
+import { DEVICE_STORAGE } from './device-storage';
+import { isUnlocked } from './login-flag';
 
 /**
  * Keeps the management screens closed while the stored flag is not exactly "1". It reads the

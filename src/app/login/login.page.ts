@@ -11,7 +11,8 @@ import {
 } from '@ionic/angular';
 
 import { ADMIN_PASSCODE } from '../auth/admin-passcode';
-import { DEVICE_STORAGE, LOCKED, storeLoginFlag, UNLOCKED } from '../auth/login-flag';
+import { DEVICE_STORAGE } from '../auth/device-storage';
+import { LOCKED, storeLoginFlag, UNLOCKED } from '../auth/login-flag';
 import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
 
