@@ -1,10 +1,131 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ActivatedRoute, Params, Router } from '@angular/router';
+import {
+  InfiniteScrollCustomEvent,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonSearchbar,
+  IonToolbar,
+  LoadingController,
+  NavController,
+  SearchbarCustomEvent,
+} from '@ionic/angular';
+
+import { FeedAnswer, VideoItem } from '../catalogue/video-item';
+import { ROUTES } from '../route-paths';
+import { ApiProvider } from '../services/api-provider.service';
+import { filterByTitle } from './title-filter';
+import { VideoCardComponent } from './video-card.component';
+
+export const LOADING_TEXT = 'loading';
+export const EMPTY_LIST_TEXT = 'No videos here yet.';
+/** Delay between reaching the end of the list and asking for the next page. */
+export const NEXT_PAGE_DELAY_MS = 500;
 
 @Component({
   selector: 'app-videos',
-  template: '<ion-content></ion-content>',
-  imports: [IonContent],
+  templateUrl: './videos.page.html',
+  styleUrl: './videos.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonSearchbar,
+    IonContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    VideoCardComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export default class VideosPage {}
+export default class VideosPage {
+  protected readonly emptyListText = EMPTY_LIST_TEXT;
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly api = inject(ApiProvider);
+
+  /** The catalogue entry, field by field as the home screen sent it. */
+  readonly selectedList: Params = inject(ActivatedRoute).snapshot.queryParams;
+  readonly items = signal<VideoItem[]>([]);
+  /** Page token of the next page: the `nextPageToken` of the latest answer. */
+  readonly nextId = signal<string | undefined>(undefined);
+  /**
+   * Set by the first answer without a next page. Asking on past the last page would only bring
+   * the first page again or a failure, so the end-of-list control stops there.
+   */
+  readonly endReached = signal(false);
+
+  constructor() {
+    void this.getVideos('', this.feedAddress());
+  }
+
+  /** Fetches one page and appends its items; only the first page shows the loading indicator. */
+  async getVideos(token: string | null | undefined, address: string): Promise<void> {
+    let loading: HTMLIonLoadingElement | undefined;
+    try {
+      if (token === '') {
+        loading = await this.loadingCtrl.create({ message: LOADING_TEXT, spinner: 'crescent' });
+        await loading.present();
+      }
+      this.api.GetMyVideos(token, address).subscribe({
+        next: (answer) => {
+          void loading?.dismiss();
+          this.append(answer);
+        },
+        error: (text: string) => this.fail(text, loading),
+      });
+    } catch (error) {
+      this.fail(error instanceof Error ? error.message : String(error), loading);
+    }
+  }
+
+  doInfinite(event: InfiniteScrollCustomEvent): void {
+    console.log('Begin async operation nextToken' + (this.nextId() ?? ''));
+    setTimeout(() => {
+      // An answer still on its way when the timer was started may have reached the end since.
+      if (!this.endReached()) void this.getVideos(this.nextId(), this.feedAddress());
+      console.log('Async operation has ended');
+      void event.target.complete();
+    }, NEXT_PAGE_DELAY_MS);
+  }
+
+  /** Narrows the list in place: removed items stay gone, whatever is searched later. */
+  getItems(event: SearchbarCustomEvent): void {
+    const narrowed = filterByTitle(this.items(), event.detail.value ?? event.target.value);
+    if (narrowed) this.items.set(narrowed);
+  }
+
+  itemTapped(_event: Event, item: VideoItem): void {
+    void this.router.navigate(['/', ROUTES.vplayer], {
+      queryParams: { item: JSON.stringify(item) },
+    });
+  }
+
+  back(): void {
+    void this.nav.back();
+  }
+
+  private feedAddress(): string {
+    const url: unknown = this.selectedList['url'];
+    return typeof url === 'string' ? url : '';
+  }
+
+  private append(answer: FeedAnswer): void {
+    const token = typeof answer.nextPageToken === 'string' ? answer.nextPageToken : '';
+    this.nextId.set(token === '' ? undefined : token);
+    if (token === '') this.endReached.set(true);
+    const items = Array.isArray(answer.items) ? answer.items : [];
+    if (items.length > 0) this.items.update((shown) => [...shown, ...items]);
+  }
+
+  private fail(text: string, loading: HTMLIonLoadingElement | undefined): void {
+    this.api.presentToast(text);
+    void loading?.dismiss();
+  }
+}

@@ -1,10 +1,91 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { ActivatedRoute, Params } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+
+import { environment } from '../../environments/environment';
+import { embedAddress, isEmbedAddress } from '../catalogue/embed-address';
+import { VideoItem, videoIdentifier, videoTitle } from '../catalogue/video-item';
+import { prepareInterstitial } from './interstitial';
+
+export const NO_ITEM_TEXT = 'This video could not be opened.';
+export const NOT_PLAYABLE_TEXT = 'This item is not a single video, so there is nothing to play.';
 
 @Component({
   selector: 'app-vplayer',
-  template: '<ion-content></ion-content>',
-  imports: [IonContent],
+  templateUrl: './vplayer.page.html',
+  styleUrl: './vplayer.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonCard],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export default class VplayerPage {}
+export default class VplayerPage implements OnInit {
+  private readonly route = inject(ActivatedRoute);
+  private readonly nav = inject(NavController);
+  private readonly sanitizer = inject(DomSanitizer);
+
+  /** The parameters the screen was opened with. */
+  readonly selectedItem = signal<Params>({});
+  /** The tapped video item, plus `url`: its embed address. */
+  readonly item = signal<VideoItem | null>(null);
+  readonly title = signal('');
+  /** The frame's address, trusted; null when there is nothing to play. */
+  readonly playerSrc = signal<SafeResourceUrl | null>(null);
+  readonly message = signal<string | null>(null);
+
+  constructor() {
+    void prepareInterstitial(environment.admobInterstitialId);
+  }
+
+  ngOnInit(): void {
+    this.selectedItem.set(this.route.snapshot.queryParams);
+    const item = parseItem(this.selectedItem()['item']);
+    if (item === null) {
+      this.message.set(NO_ITEM_TEXT);
+    } else {
+      console.log(item);
+      this.item.set(item);
+      this.title.set(videoTitle(item));
+      const id = videoIdentifier(item);
+      const url = id === null ? null : embedAddress(environment.videoEmbedOrigin, id);
+      if (url !== null) item.url = url;
+      this.playerSrc.set(this.trust(url));
+      if (this.playerSrc() === null) this.message.set(NOT_PLAYABLE_TEXT);
+    }
+    console.log(this.selectedItem());
+  }
+
+  back(): void {
+    void this.nav.back();
+  }
+
+  /**
+   * Frames load trusted addresses unscreened, so trust goes only to an embed address this
+   * screen built on the configured embed origin.
+   */
+  private trust(url: string | null): SafeResourceUrl | null {
+    return url !== null && isEmbedAddress(url, environment.videoEmbedOrigin)
+      ? this.sanitizer.bypassSecurityTrustResourceUrl(url)
+      : null;
+  }
+}
+
+/** The item parameter's JSON as a record, or null when it is missing or is not a JSON object. */
+function parseItem(text: unknown): VideoItem | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as VideoItem)
+      : null;
+  } catch {
+    return null;
+  }
+}

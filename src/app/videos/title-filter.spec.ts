@@ -1,0 +1,25 @@
+import { VideoItem } from '../catalogue/video-item';
+import { filterByTitle } from './title-filter';
+
+const video = (title: string): VideoItem => ({ snippet: { title } });
+const items = [video('Bread &amp; Butter'), video('Sourdough basics'), video('Pan  Bread'), {}];
+const titles = (list: VideoItem[] | null) => list?.map((i) => i.snippet?.title ?? null) ?? null;
+
+describe('filterByTitle', () => {
+  it.each<[string, string | null | undefined, (string | null)[] | null]>([
+    ['another case', 'BREAD', ['Bread &amp; Butter', 'Pan  Bread']],
+    ['a leading blank is kept', ' bread', ['Pan  Bread']],
+    ['the title as the user reads it', 'bread & b', ['Bread &amp; Butter']],
+    ['not the entity as sent', 'amp', []],
+    ['no match empties the list', 'rye', []],
+    ['blanks only change nothing', '   ', null],
+    ['a cleared bar changes nothing', '', null],
+    ['an absent value changes nothing', null, null],
+  ])('%s', (_case, value, expected) => {
+    expect(titles(filterByTitle(items, value))).toEqual(expected);
+  });
+
+  it('matches Unicode case regardless of the device language', () => {
+    expect(titles(filterByTitle([video('İstanbul ÇAY')], 'çay'))).toEqual(['İstanbul ÇAY']);
+  });
+});

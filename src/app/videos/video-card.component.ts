@@ -1,0 +1,49 @@
+import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import { IonCard, IonCardHeader, IonCardTitle } from '@ionic/angular';
+
+import { mediumThumbnail, VideoItem, videoTitle } from '../catalogue/video-item';
+
+/** Shown for a video without a thumbnail (private or deleted) or whose picture fails to load. */
+export const NO_THUMBNAIL =
+  'data:image/svg+xml;charset=utf-8,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 180">' +
+      '<rect width="320" height="180" fill="#e6e6e6"/>' +
+      '<circle cx="160" cy="90" r="34" fill="#bdbdbd"/>' +
+      '<path d="M148 72v36l30-18z" fill="#fff"/></svg>',
+  );
+
+/** One video as a card: its picture across the full width, its title below. */
+@Component({
+  selector: 'app-video-card',
+  template: `
+    <ion-card button>
+      <img
+        class="thumbnail"
+        [src]="picture()"
+        alt=""
+        width="320"
+        height="180"
+        loading="lazy"
+        decoding="async"
+        (error)="failedSrc.set(picture())"
+      />
+      <ion-card-header>
+        <ion-card-title class="title">{{ title() }}</ion-card-title>
+      </ion-card-header>
+    </ion-card>
+  `,
+  styleUrl: './video-card.component.scss',
+  imports: [IonCard, IonCardHeader, IonCardTitle],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class VideoCardComponent {
+  readonly item = input.required<VideoItem>();
+
+  protected readonly title = computed(() => videoTitle(this.item()));
+  protected readonly failedSrc = signal<string | null>(null);
+  protected readonly picture = computed(() => {
+    const url = mediumThumbnail(this.item());
+    return url !== null && url !== this.failedSrc() ? url : NO_THUMBNAIL;
+  });
+}

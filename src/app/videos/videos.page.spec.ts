@@ -1,0 +1,346 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, provideRouter, Router } from '@angular/router';
+import {
+  InfiniteScrollCustomEvent,
+  LoadingController,
+  NavController,
+  SearchbarCustomEvent,
+} from '@ionic/angular';
+import { Observable, Subject } from 'rxjs';
+
+import { FeedAnswer, VideoItem } from '../catalogue/video-item';
+import { ApiProvider, FETCH_FAILED_TEXT } from '../services/api-provider.service';
+import { NO_THUMBNAIL } from './video-card.component';
+import VideosPage from './videos.page';
+
+const FEED = 'http://127.0.0.1:9100/youtube/v3/playlistItems?playlistId=PL1&key=k&pageToken=';
+
+const video = (n: number, title = `Video ${n}`): VideoItem => ({
+  kind: 'youtube#playlistItem',
+  id: `item-${n}`,
+  snippet: {
+    title,
+    thumbnails: { medium: { url: `http://127.0.0.1:9100/vi/v${n}/mqdefault.jpg` } },
+    resourceId: { kind: 'youtube#video', videoId: `v${n}` },
+  },
+});
+const videos = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => video(from + i));
+
+/** A fake feed: each fetch waits until the test answers it. */
+class FakeApi {
+  readonly calls: { token: string | null | undefined; url: string; answer: Subject<FeedAnswer> }[] =
+    [];
+  readonly toasts: string[] = [];
+  GetMyVideos(token: string | null | undefined, url: string): Observable<FeedAnswer> {
+    const answer = new Subject<FeedAnswer>();
+    this.calls.push({ token, url, answer });
+    return answer;
+  }
+  presentToast(msg: string): void {
+    this.toasts.push(msg);
+  }
+  answer(index: number, answer: FeedAnswer): void {
+    this.calls[index].answer.next(answer);
+    this.calls[index].answer.complete();
+  }
+  fail(index: number): void {
+    this.calls[index].answer.error(FETCH_FAILED_TEXT);
+  }
+}
+
+describe('VideosPage', () => {
+  let api: FakeApi;
+  let events: string[];
+  let loading: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
+  let createLoading: ReturnType<typeof vi.fn>;
+  let log: ReturnType<typeof vi.spyOn>;
+
+  async function open(params: Record<string, string> = {}, presentFailure?: Error) {
+    api = new FakeApi();
+    events = [];
+    loading = {
+      present: vi.fn(async () => {
+        if (presentFailure) throw presentFailure;
+        events.push('present');
+      }),
+      dismiss: vi.fn(async () => void events.push('dismiss')),
+    };
+    createLoading = vi.fn().mockResolvedValue(loading);
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: ApiProvider, useValue: api },
+        { provide: LoadingController, useValue: { create: createLoading } },
+        { provide: NavController, useValue: { back: vi.fn() } },
+        {
+          provide: ActivatedRoute,
+          useValue: {
+            snapshot: {
+              queryParams: {
+                url: FEED,
+                Title: 'Kitchen Notes',
+                Description: 'Bread and more',
+                ...params,
+              },
+            },
+          },
+        },
+      ],
+    });
+    const fixture = TestBed.createComponent(VideosPage);
+    await vi.waitFor(() => expect(api.calls.length + api.toasts.length).toBe(1));
+    return fixture;
+  }
+
+  /** Lets the page show its fields afresh and returns the card titles on screen. */
+  async function shownTitles(fixture: Awaited<ReturnType<typeof open>>) {
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    return [...el.querySelectorAll('app-video-card .title')].map((t) => t.textContent?.trim());
+  }
+
+  const scrolledToEnd = () => {
+    const complete = vi.fn().mockResolvedValue(undefined);
+    return { complete, event: { target: { complete } } as unknown as InfiniteScrollCustomEvent };
+  };
+
+  const search = (value: string | null) =>
+    ({ detail: { value }, target: { value } }) as unknown as SearchbarCustomEvent;
+
+  /** Back to real timers, running first what the fake ones hold (such as a pending refresh). */
+  const realTimers = () => {
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
+  };
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('fetches the first page under the loading indicator and shows its cards in order', async () => {
+    const fixture = await open();
+    expect(createLoading).toHaveBeenCalledWith({ message: 'loading', spinner: 'crescent' });
+    expect(api.calls[0]).toMatchObject({ token: '', url: FEED });
+    expect(events).toEqual(['present']); // shown before the fetch started
+
+    api.answer(0, {
+      nextPageToken: 'CAoQAA',
+      items: [...videos(1, 9), video(10, 'Bread &amp; Butter &#39;24')],
+    });
+    expect(events).toEqual(['present', 'dismiss']);
+    expect(fixture.componentInstance.nextId()).toBe('CAoQAA');
+    const titles = await shownTitles(fixture);
+    expect(titles).toHaveLength(10);
+    expect(titles.slice(0, 2)).toEqual(['Video 1', 'Video 2']);
+    expect(titles[9]).toBe("Bread & Butter '24");
+
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('h1')?.textContent).toBe('Kitchen Notes');
+    expect(el.querySelector('h2')?.textContent).toBe('Bread and more');
+    expect(el.querySelector('img.thumbnail')?.getAttribute('src')).toBe(
+      'http://127.0.0.1:9100/vi/v1/mqdefault.jpg',
+    );
+  });
+
+  it('shows a title with markup in it as text, never as markup', async () => {
+    const fixture = await open();
+    api.answer(0, { nextPageToken: 'T', items: [video(1, '&lt;img src=x onerror=alert(1)&gt;')] });
+    expect(await shownTitles(fixture)).toEqual(['<img src=x onerror=alert(1)>']);
+    expect((fixture.nativeElement as HTMLElement).querySelector('.title img')).toBeNull();
+  });
+
+  it('shows a private video without thumbnails with the placeholder picture', async () => {
+    const fixture = await open();
+    api.answer(0, {
+      nextPageToken: 'T',
+      items: [{ snippet: { title: 'Private video', thumbnails: {} } }],
+    });
+    expect(await shownTitles(fixture)).toEqual(['Private video']);
+    const picture = (fixture.nativeElement as HTMLElement).querySelector('img.thumbnail');
+    expect(picture?.getAttribute('src')).toBe(NO_THUMBNAIL);
+  });
+
+  it('asks for the next page 500 ms after the end is reached, with the token of that moment', async () => {
+    const fixture = await open();
+    const page = fixture.componentInstance;
+    api.answer(0, { nextPageToken: 'P2', items: videos(1, 10) });
+
+    vi.useFakeTimers();
+    const { complete, event } = scrolledToEnd();
+    page.doInfinite(event);
+    expect(log).toHaveBeenCalledWith('Begin async operation nextTokenP2');
+    vi.advanceTimersByTime(499);
+    expect(api.calls).toHaveLength(1);
+    page.nextId.set('P2b'); // what the timer reads is nextId when it fires
+    vi.advanceTimersByTime(1);
+
+    expect(api.calls[1]).toMatchObject({ token: 'P2b', url: FEED });
+    expect(log).toHaveBeenCalledWith('Async operation has ended');
+    expect(complete).toHaveBeenCalledTimes(1); // while the page is still on its way
+    expect(createLoading).toHaveBeenCalledTimes(1); // no indicator for later pages
+
+    api.answer(1, { nextPageToken: 'P3', items: videos(11, 20) });
+    realTimers();
+    const titles = await shownTitles(fixture);
+    expect(titles).toHaveLength(20);
+    expect(titles[10]).toBe('Video 11');
+    expect(page.nextId()).toBe('P3');
+  });
+
+  it('appends nothing for an empty page but still keeps its token', async () => {
+    const fixture = await open();
+    api.answer(0, { nextPageToken: 'P2', items: videos(1, 3) });
+    vi.useFakeTimers();
+    fixture.componentInstance.doInfinite(scrolledToEnd().event);
+    vi.advanceTimersByTime(500);
+    api.answer(1, { nextPageToken: 'P3', items: [] });
+    expect(fixture.componentInstance.items()).toHaveLength(3);
+    expect(fixture.componentInstance.nextId()).toBe('P3');
+  });
+
+  it('appends two answers for the same page in the order they arrive', async () => {
+    const fixture = await open();
+    const page = fixture.componentInstance;
+    api.answer(0, { nextPageToken: 'P2', items: [video(1)] });
+    vi.useFakeTimers();
+    page.doInfinite(scrolledToEnd().event);
+    vi.advanceTimersByTime(500);
+    page.doInfinite(scrolledToEnd().event);
+    vi.advanceTimersByTime(500);
+    expect(api.calls.map((c) => c.token)).toEqual(['', 'P2', 'P2']);
+    api.answer(2, { nextPageToken: 'late', items: [video(3)] });
+    api.answer(1, { nextPageToken: 'early', items: [video(2)] });
+    expect(page.items().map((i) => i.id)).toEqual(['item-1', 'item-3', 'item-2']);
+    expect(page.nextId()).toBe('early');
+  });
+
+  it.each<[string, FeedAnswer]>([
+    ['without a next page token', { items: [video(11)] }],
+    ['with an empty next page token', { nextPageToken: '', items: [video(11)] }],
+  ])('stops at the end of the list after an answer %s', async (_case, last) => {
+    const fixture = await open();
+    const page = fixture.componentInstance;
+    api.answer(0, { nextPageToken: 'P2', items: videos(1, 10) });
+    await fixture.whenStable();
+    const scroll = (fixture.nativeElement as HTMLElement).querySelector('ion-infinite-scroll');
+    expect(scroll?.disabled).toBe(false);
+
+    vi.useFakeTimers();
+    page.doInfinite(scrolledToEnd().event);
+    vi.advanceTimersByTime(500);
+    // A second trigger whose timer is still running when the last page arrives.
+    const { complete, event } = scrolledToEnd();
+    page.doInfinite(event);
+    api.answer(1, last);
+    vi.advanceTimersByTime(500);
+    expect(complete).toHaveBeenCalled();
+    expect(api.calls).toHaveLength(2);
+
+    expect(page.endReached()).toBe(true);
+    expect(page.nextId()).toBeUndefined();
+    expect(page.items()).toHaveLength(11);
+    realTimers();
+    await fixture.whenStable();
+    expect(scroll?.disabled).toBe(true);
+    expect(api.toasts).toEqual([]);
+  });
+
+  it('keeps the list and the token when a later page fails, and asks for the same page again', async () => {
+    const fixture = await open();
+    const page = fixture.componentInstance;
+    api.answer(0, { nextPageToken: 'P2', items: videos(1, 10) });
+    vi.useFakeTimers();
+    page.doInfinite(scrolledToEnd().event);
+    vi.advanceTimersByTime(500);
+    api.fail(1);
+    expect(api.toasts).toEqual([FETCH_FAILED_TEXT]);
+    expect(page.items()).toHaveLength(10);
+    expect(page.nextId()).toBe('P2');
+    expect(page.endReached()).toBe(false);
+
+    page.doInfinite(scrolledToEnd().event);
+    vi.advanceTimersByTime(500);
+    expect(api.calls[2].token).toBe('P2');
+  });
+
+  it('dismisses the indicator and leaves an empty list when the first page fails', async () => {
+    const fixture = await open();
+    api.fail(0);
+    expect(events).toEqual(['present', 'dismiss']);
+    expect(api.toasts).toEqual([FETCH_FAILED_TEXT]);
+    expect(await shownTitles(fixture)).toEqual([]);
+    expect(fixture.componentInstance.endReached()).toBe(false);
+  });
+
+  it('reports a failure to show the indicator with its own message and does not fetch', async () => {
+    const fixture = await open({}, new Error('overlay missing'));
+    await vi.waitFor(() => expect(api.toasts).toEqual(['overlay missing']));
+    expect(api.calls).toEqual([]);
+    expect(await shownTitles(fixture)).toEqual([]);
+  });
+
+  it('narrows the list in place; a later blank search keeps it, and later pages come unfiltered', async () => {
+    const fixture = await open();
+    const page = fixture.componentInstance;
+    api.answer(0, {
+      nextPageToken: 'P2',
+      items: [video(1, 'Sourdough'), video(2, 'Rye BREAD'), video(3, 'Bread &amp; Jam')],
+    });
+
+    page.getItems(search('bread'));
+    expect(await shownTitles(fixture)).toEqual(['Rye BREAD', 'Bread & Jam']);
+    page.getItems(search(''));
+    page.getItems(search('   '));
+    page.getItems(search(null));
+    page.getItems(search('b'));
+    expect(await shownTitles(fixture)).toEqual(['Rye BREAD', 'Bread & Jam']);
+
+    vi.useFakeTimers();
+    page.doInfinite(scrolledToEnd().event);
+    vi.advanceTimersByTime(500);
+    api.answer(1, { nextPageToken: 'P3', items: [video(4, 'Soup')] });
+    realTimers();
+    expect(await shownTitles(fixture)).toEqual(['Rye BREAD', 'Bread & Jam', 'Soup']);
+  });
+
+  it('filters on every input of the search bar', async () => {
+    const fixture = await open();
+    api.answer(0, { nextPageToken: 'P2', items: [video(1, 'Sourdough'), video(2, 'Rye')] });
+    await fixture.whenStable();
+    const bar = (fixture.nativeElement as HTMLElement).querySelector('ion-searchbar')!;
+    bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'RYE' } }));
+    expect(await shownTitles(fixture)).toEqual(['Rye']);
+  });
+
+  it('opens the player with the tapped item whole, as one JSON parameter', async () => {
+    const fixture = await open();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    const tapped = { ...video(2), etag: 'e2', contentDetails: { videoId: 'v2' } };
+    api.answer(0, { nextPageToken: 'P2', items: [video(1), tapped] });
+    await fixture.whenStable();
+
+    const cards = (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>(
+      'app-video-card',
+    );
+    cards[1].click();
+
+    expect(navigate).toHaveBeenCalledTimes(1);
+    const [commands, extras] = navigate.mock.calls[0];
+    expect(commands).toEqual(['/', 'vplayer']);
+    expect(Object.keys(extras?.queryParams ?? {})).toEqual(['item']);
+    expect(JSON.parse(extras?.queryParams?.['item'] as string)).toEqual(tapped);
+  });
+
+  it('goes back through the back button', async () => {
+    const fixture = await open();
+    await fixture.whenStable();
+    const back = TestBed.inject(NavController).back;
+    (fixture.nativeElement as HTMLElement)
+      .querySelector<HTMLElement>('ion-buttons ion-button')!
+      .click();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+});
