@@ -1,3 +1,5 @@
+import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
+
 /**
  * What a page under measurement runs before any script of its own (Playwright init scripts).
  * Kept as plain JavaScript text: a function handed over from Node would carry the transpiler's
@@ -14,17 +16,17 @@
 export const ROW_PROBE = `(() => {
   const rows = { firstRow: null, firstTitle: null, seenAt: {} };
   window.benchRows = rows;
-  const done = new WeakSet();
+  // The text each title element was last recorded with: a row kept by key can change its title.
+  const shown = new WeakMap();
   const check = () => {
     const now = performance.now();
     for (const title of document.querySelectorAll('.entry-title')) {
-      if (done.has(title)) continue;
       const text = (title.textContent || '').trim();
-      if (text === '') continue;
+      if (text === '' || shown.get(title) === text) continue;
       const box = title.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       if (!title.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-      done.add(title);
+      shown.set(title, text);
       if (rows.firstRow === null) {
         rows.firstRow = now;
         rows.firstTitle = text;
@@ -50,4 +52,4 @@ export const SAVE_PROBE = `(() => {
 })();`;
 
 /** Unlocks the management screens, as a passcode login would. */
-export const UNLOCK_PROBE = `localStorage.setItem('isLogin', '1');`;
+export const UNLOCK_PROBE = `localStorage.setItem(${JSON.stringify(LOGIN_FLAG_KEY)}, ${JSON.stringify(UNLOCKED)});`;

@@ -21,7 +21,9 @@ import { CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
 import { environment } from '../src/environments/environment.bench';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-export const BUNDLE_DIR = join(ROOT, 'www-bench');
+/** What `ng build --configuration bench` writes: the bundle under browser/, stats.json beside it. */
+export const BUILD_DIR = join(ROOT, 'www-bench');
+export const BUNDLE_DIR = join(BUILD_DIR, 'browser');
 const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 // Quiet on a closed network; the same flags as the end-to-end tests.
 const CHROMIUM_ARGS = [

@@ -1,0 +1,89 @@
+/**
+ * Reading the bench build's stats.json (esbuild's metafile): which chunks a route needs, and
+ * which packages fill them.
+ */
+import { readFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { BUILD_DIR, BUNDLE_DIR } from './stack';
+
+interface MetaOutput {
+  entryPoint?: string;
+  bytes: number;
+  imports: { path: string; kind: string }[];
+  inputs: Record<string, { bytesInOutput: number }>;
+}
+export interface Metafile {
+  outputs: Record<string, MetaOutput>;
+}
+
+export function readMetafile(): Metafile {
+  return JSON.parse(readFileSync(join(BUILD_DIR, 'stats.json'), 'utf8')) as Metafile;
+}
+
+/** The chunk built from `entryPoint` (a source path such as src/app/home/home.page.ts). */
+export function chunkOf(meta: Metafile, entryPoint: string): string {
+  const found = Object.keys(meta.outputs).find(
+    (file) => meta.outputs[file].entryPoint === entryPoint,
+  );
+  if (!found) throw new Error(`No chunk is built from ${entryPoint}`);
+  return found;
+}
+
+/** The chunks `roots` pull in by static imports: what must load before their code runs. */
+export function staticClosure(meta: Metafile, roots: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const link of meta.outputs[file]?.imports ?? []) {
+      if (link.kind === 'import-statement') visit(link.path);
+    }
+  };
+  roots.forEach(visit);
+  return seen;
+}
+
+/** The route components: every chunk built from a src/app/<screen>/<screen>.page.ts. */
+export function pageChunks(meta: Metafile): Map<string, string> {
+  const pages = new Map<string, string>();
+  for (const [file, output] of Object.entries(meta.outputs)) {
+    if (output.entryPoint && /^src\/app\/[^/]+\/[^/]+\.page\.ts$/.test(output.entryPoint)) {
+      pages.set(output.entryPoint, file);
+    }
+  }
+  return pages;
+}
+
+/** Bytes of `files` in the output, grouped by package (or by "app" for src/), largest first. */
+export function byPackage(meta: Metafile, files: Iterable<string>): [string, number][] {
+  const totals = new Map<string, number>();
+  for (const file of files) {
+    for (const [input, { bytesInOutput }] of Object.entries(meta.outputs[file]?.inputs ?? {})) {
+      const name = packageOf(input);
+      totals.set(name, (totals.get(name) ?? 0) + bytesInOutput);
+    }
+  }
+  return [...totals].sort((a, b) => b[1] - a[1]);
+}
+
+function packageOf(input: string): string {
+  const match = /node_modules\/((?:@[^/]+\/)?[^/]+)(?:\/([^/]+))?/.exec(input);
+  if (!match) return input.startsWith('src/') ? 'app (src/)' : input;
+  // Split the two big ones one level further: which part of Ionic, which part of Firebase.
+  if ((match[1] === '@ionic/core' || match[1] === '@firebase/database') && match[2]) {
+    return `${match[1]}/${match[2]}`;
+  }
+  return match[1];
+}
+
+/** Gzip size (zlib's default level, as a static host compresses) of one file of the bundle. */
+export async function gzipBytes(file: string): Promise<number> {
+  return gzipSync(await readFile(join(BUNDLE_DIR, file))).length;
+}
+
+export async function bundleScripts(): Promise<string[]> {
+  return (await readdir(BUNDLE_DIR)).filter((name) => name.endsWith('.js'));
+}

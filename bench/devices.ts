@@ -1,0 +1,70 @@
+/** Pages that play a device in the multi-device benchmarks. */
+import { BrowserContext, Page } from '@playwright/test';
+
+import { ROW_PROBE, SAVE_PROBE, UNLOCK_PROBE } from './probe';
+import { BenchStack } from './stack';
+
+export interface Device {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/**
+ * A phone showing `url` with the row probe, once its first row is there; `before` sees the
+ * page before it loads (to listen to its websocket, say).
+ */
+export async function openList(
+  stack: BenchStack,
+  url: string,
+  before?: (page: Page) => void,
+): Promise<Device> {
+  const context = await stack.newContext();
+  await context.addInitScript({ content: ROW_PROBE });
+  const page = await context.newPage();
+  before?.(page);
+  await page.goto(url);
+  await page.waitForFunction('window.benchRows.firstRow !== null', undefined, { timeout: 60_000 });
+  return { context, page };
+}
+
+/** A phone logged in as the administrator, on the editor at `url` (…/add, with or without an entry). */
+export async function openEditor(stack: BenchStack, url: string): Promise<Device> {
+  const context = await stack.newContext();
+  await context.addInitScript({ content: UNLOCK_PROBE });
+  await context.addInitScript({ content: SAVE_PROBE });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('ion-button.save').waitFor();
+  return { context, page };
+}
+
+/** The reference page that only writes (`window.benchReference`), with its database connection open. */
+export async function openWriter(stack: BenchStack, ns?: string): Promise<Device> {
+  const context = await stack.newContext();
+  const page = await context.newPage();
+  const query = new URLSearchParams({ role: 'writer', ...(ns ? { ns } : {}) });
+  await page.goto(`${stack.referenceOrigin}/?${query}`);
+  await page.waitForFunction('window.benchReference !== undefined');
+  return { context, page };
+}
+
+/** When (epoch ms, high resolution) `page`'s row probe first showed a row titled `title`. */
+export async function shownAt(page: Page, title: string, timeout = 30_000): Promise<number> {
+  const expression = `window.benchRows.seenAt[${JSON.stringify(title)}]`;
+  await page.waitForFunction(`${expression} !== undefined`, undefined, { timeout, polling: 10 });
+  return (await page.evaluate(expression)) as number;
+}
+
+/** Types `title` into the editor's Title field and presses SAVE; answers when SAVE was pressed. */
+export async function saveTitle(editor: Page, title: string): Promise<number> {
+  await editor.getByRole('textbox', { name: 'Title' }).fill(title);
+  await editor.evaluate('window.benchSavedAt = null');
+  await editor.locator('ion-button.save').click();
+  const savedAt = (await editor.evaluate('window.benchSavedAt')) as number | null;
+  if (savedAt === null) throw new Error('SAVE was pressed but the page saw no click on it');
+  return savedAt;
+}
+
+export async function closeAll(devices: readonly (Device | undefined)[]): Promise<void> {
+  for (const device of devices) await device?.context.close();
+}

@@ -1,0 +1,234 @@
+/**
+ * Large catalogue: 300 active entries, each with a picture of about 100 kB as a JPEG data
+ * address. Cold start to the first row against the seed catalogue's; JS heap after load
+ * against the reference page's; bytes reaching device B when device A changes one entry,
+ * against that entry's own size.
+ */
+import jpeg from 'jpeg-js';
+import { Page } from '@playwright/test';
+
+import { ACTIVE, CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
+import { feedAddress } from '../src/app/catalogue/feed-address';
+import { toNavigationParams } from '../src/app/catalogue/navigation-params';
+import { JPEG_DATA_PREFIX } from '../src/app/catalogue/picture';
+import { environment } from '../src/environments/environment.bench';
+import { coldLoad, firstActiveTitle } from './cold-load';
+import { closeAll, Device, openEditor, openList, saveTitle, shownAt } from './devices';
+import { benchStack, BenchStack, NAMESPACE } from './stack';
+import { measuredRuns, ratio, WARM_UP_RUNS } from './stats';
+import { Benchmark, BenchFigure } from './types';
+
+export const ENTRIES = 300;
+export const PICTURE_ADDRESS_BYTES = 100_000;
+export const FIRST_ROW_GOAL = 2;
+export const BYTES_PER_CHANGE_GOAL = 1.2;
+const LARGE_NS = `${NAMESPACE}-large`;
+/** Long enough for any frame that belongs to a change to arrive after its row has shown. */
+const QUIET_MS = 400;
+
+const largeCatalogue: Benchmark = async () => {
+  const stack = await benchStack();
+  await stack.resetSeed();
+  const catalogue = buildLargeCatalogue(stack.video.origin);
+  const stored = await stack.db.seedIfEmpty(LARGE_NS, { videosPlaylist: catalogue });
+  if (!stored) await stack.owner('PUT', 'videosPlaylist', catalogue, LARGE_NS);
+  const largeApp = await stack.appFor(LARGE_NS);
+  const seedTitle = firstActiveTitle(stack.seed);
+  const largeTitle = firstActiveTitle(catalogue);
+
+  const sides = ['large', 'seed', 'reference'] as const;
+  const firstRow = { large: [] as number[], seed: [] as number[], reference: [] as number[] };
+  const heap = { large: [] as number[], reference: [] as number[] };
+  const runs = WARM_UP_RUNS + measuredRuns();
+  for (let run = 0; run < runs; run++) {
+    // Rotating the order run by run, so that no side always comes first.
+    for (let i = 0; i < sides.length; i++) {
+      const side = sides[(run + i) % sides.length];
+      const url =
+        side === 'large'
+          ? `${largeApp}/`
+          : side === 'seed'
+            ? `${stack.appOrigin}/`
+            : `${stack.referenceOrigin}/?ns=${LARGE_NS}`;
+      const load = await coldLoad(stack, url, {
+        after: (page) => (side === 'seed' ? Promise.resolve(0) : usedHeap(page)),
+      });
+      const expected = side === 'seed' ? seedTitle : largeTitle;
+      if (load.firstTitle !== expected)
+        throw new Error(`${side}: first row "${load.firstTitle}", expected "${expected}"`);
+      if (run < WARM_UP_RUNS) continue;
+      firstRow[side].push(load.firstRow);
+      if (side !== 'seed') heap[side].push(load.extra ?? 0);
+    }
+  }
+
+  const changes = await measureChanges(largeApp, catalogue, stack);
+  const figures: BenchFigure[] = [
+    {
+      group: 'large catalogue',
+      name: `first home row, ${ENTRIES} entries vs seed catalogue`,
+      unit: 'ms',
+      subject: firstRow.large,
+      reference: firstRow.seed,
+      goal: `ratio <= ${FIRST_ROW_GOAL}`,
+      met: ratio(firstRow.large, firstRow.seed) <= FIRST_ROW_GOAL,
+    },
+    {
+      group: 'large catalogue',
+      name: `first home row, ${ENTRIES} entries, app vs reference page`,
+      unit: 'ms',
+      subject: firstRow.large,
+      reference: firstRow.reference,
+    },
+    {
+      group: 'large catalogue',
+      name: `JS heap after load, ${ENTRIES} entries, app vs reference page`,
+      unit: 'bytes',
+      subject: heap.large,
+      reference: heap.reference,
+    },
+    {
+      group: 'large catalogue',
+      name: 'bytes to device B per one-entry change vs the entry',
+      unit: 'bytes',
+      subject: changes.app,
+      reference: changes.entry,
+      goal: `ratio <= ${BYTES_PER_CHANGE_GOAL}`,
+      met: ratio(changes.app, changes.entry) <= BYTES_PER_CHANGE_GOAL,
+    },
+    {
+      group: 'large catalogue',
+      name: 'bytes to a raw SDK listener per one-entry change vs the entry',
+      unit: 'bytes',
+      subject: changes.raw,
+      reference: changes.entry,
+    },
+  ];
+  return figures;
+};
+
+/** JS heap in use once the page has settled, after a full garbage collection. */
+async function usedHeap(page: Page): Promise<number> {
+  await page.waitForTimeout(500);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+/**
+ * Device A opens one entry in the editor (as the manage list does), changes its title and
+ * saves; device B (the app's home) and a raw SDK listener count what their websockets receive
+ * from just before SAVE until the new title has shown and the line has gone quiet.
+ */
+async function measureChanges(
+  largeApp: string,
+  catalogue: Record<string, CatalogueEntry>,
+  stack: BenchStack,
+): Promise<{ app: number[]; raw: number[]; entry: number[] }> {
+  const devices: Device[] = [];
+  const received = { app: 0, raw: 0 };
+  const count = (page: Page, side: keyof typeof received) =>
+    void page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        received[side] += typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+      }),
+    );
+  try {
+    const b = await openList(stack, `${largeApp}/`, (page) => count(page, 'app'));
+    devices.push(b);
+    const c = await openList(stack, `${stack.referenceOrigin}/?ns=${LARGE_NS}`, (page) =>
+      count(page, 'raw'),
+    );
+    devices.push(c);
+    const editor = await openEditor(stack, `${largeApp}/add`);
+    devices.push(editor);
+
+    const keys = Object.keys(catalogue).sort();
+    const result = { app: [] as number[], raw: [] as number[], entry: [] as number[] };
+    for (let run = 0; run < measuredRuns(); run++) {
+      const key = keys[(run * 37 + 11) % keys.length];
+      const entry = catalogue[key];
+      const params = new URLSearchParams(
+        toNavigationParams({ key, ...entry }) as Record<string, string>,
+      );
+      await editor.page.goto(`${largeApp}/add?${params}`);
+      const titleField = editor.page.getByRole('textbox', { name: 'Title' });
+      await titleField.waitFor();
+      await editor.page.waitForFunction(
+        `document.querySelector('ion-input input')?.value === ${JSON.stringify(entry.Title)}`,
+      );
+      const title = `${entry.Title} (changed ${run})`;
+      received.app = 0;
+      received.raw = 0;
+      await saveTitle(editor.page, title);
+      await Promise.all([shownAt(b.page, title), shownAt(c.page, title)]);
+      await b.page.waitForTimeout(QUIET_MS);
+      result.app.push(received.app);
+      result.raw.push(received.raw);
+      // What the database holds for the entry once the change is in.
+      const after = (await stack.owner(
+        'GET',
+        `videosPlaylist/${key}`,
+        undefined,
+        LARGE_NS,
+      )) as CatalogueEntry;
+      if (after.Title !== title) throw new Error(`The change to ${key} did not reach the database`);
+      result.entry.push(Buffer.byteLength(JSON.stringify(after)));
+      catalogue[key] = after;
+    }
+    return result;
+  } finally {
+    await closeAll(devices);
+  }
+}
+
+/** 300 active entries with distinct noise pictures (noise, so that JPEG cannot shrink them). */
+export function buildLargeCatalogue(videoOrigin: string): Record<string, CatalogueEntry> {
+  const side = pictureSide();
+  const catalogue: Record<string, CatalogueEntry> = {};
+  for (let i = 0; i < ENTRIES; i++) {
+    const number = String(i + 1).padStart(3, '0');
+    // Twenty characters of the push-key alphabet, in creation order.
+    const key = `-OCbenchLarge${String(i).padStart(7, '0')}`;
+    const Type = i % 3 === 0 ? 'Playlist' : 'Channel';
+    catalogue[key] = {
+      Description: `Sample entry ${number} of the large catalogue`,
+      Title: `Large catalogue ${number}`,
+      id: 'bench-large-catalogue',
+      image: JPEG_DATA_PREFIX + noiseJpeg(side, i + 1),
+      url: feedAddress(Type, `UClarge${number}`, videoOrigin, environment.youtubeApiKey),
+      Type,
+      UpdatedDate: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+      status: ACTIVE,
+    };
+  }
+  return catalogue;
+}
+
+/** The square size whose noise JPEG comes closest to a data address of PICTURE_ADDRESS_BYTES. */
+function pictureSide(): number {
+  let side = 220;
+  for (let step = 0; step < 4; step++) {
+    const bytes = JPEG_DATA_PREFIX.length + noiseJpeg(side, 0).length;
+    side = Math.max(16, Math.round(side * Math.sqrt(PICTURE_ADDRESS_BYTES / bytes)));
+  }
+  return side;
+}
+
+/** Base64 of a JPEG of coloured noise, the same for the same seed. */
+function noiseJpeg(side: number, seed: number): string {
+  const data = Buffer.alloc(side * side * 4);
+  let state = (seed * 2654435761) >>> 0 || 1;
+  for (let i = 0; i < data.length; i++) {
+    // xorshift32: fast, and plenty random for a picture JPEG cannot compress.
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    data[i] = (state >>> 0) & 0xff;
+  }
+  return jpeg.encode({ data, width: side, height: side }, 80).data.toString('base64');
+}
+
+export default largeCatalogue;
