@@ -40,7 +40,7 @@ export function playerParameters(search: string): [string, string][] {
 const STYLE = `
 body { margin: 0; background: #0f0f0f; color: #f1f1f1; font: 15px/1.4 system-ui, sans-serif; }
 main { max-width: 640px; margin: 0 auto; padding: 12px; }
-.screen { margin: 0; aspect-ratio: 4 / 3; max-height: 200px; background: #222; border-radius: 8px; overflow: hidden; }
+.screen { margin: 0; height: 180px; background: #222; border-radius: 8px; overflow: hidden; }
 .screen img { width: 100%; height: 100%; object-fit: cover; display: block; }
 h1 { font-size: 1.1rem; margin: 10px 0 2px; }
 p { margin: 2px 0; color: #c8c8c8; }
@@ -55,9 +55,10 @@ dd { margin: 0; }
 `;
 
 const SCRIPT = `
-const main = document.querySelector('main');
-const button = document.getElementById('play');
-if (button) {
+(() => {
+  const main = document.querySelector('main');
+  const button = document.getElementById('play');
+  if (!button) return;
   const duration = Number(main.dataset.duration);
   const track = document.getElementById('progress');
   const bar = track.firstElementChild;
@@ -89,7 +90,7 @@ if (button) {
   };
   button.addEventListener('click', () => (timer === null ? play() : pause()));
   if (main.dataset.autoplay === '1') play();
-}
+})();
 `;
 
 const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
