@@ -1,0 +1,26 @@
+/**
+ * Rules as the server consults them: views of a data tree for the evaluator, and the rules a
+ * namespace starts with.
+ */
+import { readFile } from 'node:fs/promises';
+
+import { compileRules, type CompiledRules, type DataSource } from './rules/index';
+import { childKeys, getAt, priorityOf, toPlain, type Node } from './tree';
+
+export type { CompiledRules } from './rules/index';
+export { RulesError } from './rules/index';
+
+/** A read-only view of one tree; the tree is never copied (nodes are never changed). */
+export function treeSource(root: Node | null): DataSource {
+  return {
+    value: (path) => toPlain(getAt(root, path)),
+    childKeys: (path) => childKeys(getAt(root, path)),
+    exists: (path) => getAt(root, path) !== null,
+    priority: (path) => priorityOf(getAt(root, path)),
+  };
+}
+
+/** Reads and compiles a rules file; throws RulesError (naming the place) or a file error. */
+export async function loadRulesFile(file: string): Promise<CompiledRules> {
+  return compileRules(await readFile(file, 'utf8'));
+}

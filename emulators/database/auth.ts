@@ -1,0 +1,57 @@
+/**
+ * Who a client is. Tokens are read, never verified: this server is for local work and listens
+ * on 127.0.0.1 unless told otherwise.
+ */
+
+/** `auth` as rules see it. */
+export type AuthContext = { uid: string; token: Record<string, unknown> } | null;
+
+/** The credential that bypasses rules, as the SDK's admin apps and test tools send it. */
+export const OWNER_CREDENTIAL = 'owner';
+
+export interface Caller {
+  /** True for the owner credential: rules are not consulted. */
+  owner: boolean;
+  auth: AuthContext;
+}
+
+export const ANONYMOUS: Caller = { owner: false, auth: null };
+export const OWNER: Caller = { owner: true, auth: null };
+
+/**
+ * The caller a credential stands for: "owner", or a JWT (such as the unsigned one that
+ * `mockUserToken` makes) whose claims become `auth.token` and whose `sub` (or `user_id`)
+ * becomes `auth.uid`. Anything else is treated as no credential at all.
+ *
+ * `authvar`/`noauth` are what an owner app sends to act as a given user or as nobody.
+ */
+export function callerFor(credential: unknown, authvar?: unknown, noauth?: unknown): Caller {
+  if (credential === OWNER_CREDENTIAL) {
+    if (noauth === true) return ANONYMOUS;
+    if (isClaims(authvar)) return { owner: false, auth: authFromClaims(authvar) };
+    return OWNER;
+  }
+  if (typeof credential !== 'string') return ANONYMOUS;
+  const claims = jwtClaims(credential);
+  return claims === null ? ANONYMOUS : { owner: false, auth: authFromClaims(claims) };
+}
+
+function jwtClaims(token: string): Record<string, unknown> | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    return isClaims(claims) ? claims : null;
+  } catch {
+    return null;
+  }
+}
+
+function isClaims(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function authFromClaims(claims: Record<string, unknown>): AuthContext {
+  const uid = claims['uid'] ?? claims['sub'] ?? claims['user_id'];
+  return typeof uid === 'string' && uid !== '' ? { uid, token: claims } : null;
+}

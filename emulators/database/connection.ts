@@ -1,0 +1,329 @@
+/**
+ * One client's websocket session: frames in, requests handled in order, pushes and replies out.
+ *
+ * Writes are applied as they arrive (the namespace orders them); a read, listen or unlisten
+ * waits until this client's earlier writes have completed, so it sees them, as the SDK
+ * expects when it sends a write and then a read.
+ */
+import type { RawData, WebSocket } from 'ws';
+
+import { ANONYMOUS, callerFor, type Caller } from './auth';
+import type { Namespace, WriteRequest, WriteResult } from './namespace';
+import { contains, parsePath, PathError, pathString, type Path } from './path';
+import {
+  controlError,
+  FrameAssembler,
+  handshake,
+  listenRevoked,
+  parseClientMessage,
+  PERMISSION_DENIED,
+  PONG,
+  ProtocolError,
+  READ_DENIED_REASON,
+  reply,
+  replyJson,
+  toFrames,
+  type ClientMessage,
+} from './protocol';
+import { parseWireQuery, QueryError } from './query';
+import type { Listener, Subscription } from './subscriptions';
+
+export interface ConnectionOptions {
+  /** Longest message accepted, in characters, frames joined. */
+  maxMessageChars: number;
+  /** A client that leaves more than this unread is cut off, so it cannot exhaust memory. */
+  maxBufferedBytes: number;
+  log: (line: string) => void;
+}
+
+/** A request that cannot be served; `status` goes to the client as the error code. */
+class RequestError extends Error {
+  constructor(
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const noop = (): void => {};
+
+export class Connection implements Listener {
+  private readonly frames: FrameAssembler;
+  private callerNow: Caller = ANONYMOUS;
+  private readonly listens = new Map<string, Subscription>();
+  private onDisconnectWrites: WriteRequest[] = [];
+  private ownWrites = 0;
+  private writesDone: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private sequence: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly ns: Namespace,
+    private readonly options: ConnectionOptions,
+    onClosed: () => void,
+  ) {
+    this.frames = new FrameAssembler(options.maxMessageChars);
+    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('error', (error) => options.log(`websocket error: ${error.message}`));
+    socket.on('close', () => {
+      this.onClose();
+      onClosed();
+    });
+  }
+
+  start(host: string, sessionId: string): void {
+    this.send(handshake(Date.now(), host, sessionId));
+  }
+
+  caller(): Caller {
+    return this.callerNow;
+  }
+
+  send(message: string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > this.options.maxBufferedBytes) {
+      this.options.log(
+        `a client left more than ${this.options.maxBufferedBytes} bytes unread; closing it`,
+      );
+      this.socket.terminate();
+      return;
+    }
+    for (const frame of toFrames(message)) this.socket.send(frame);
+  }
+
+  revoked(sub: Subscription): void {
+    for (const [key, value] of this.listens) if (value === sub) this.listens.delete(key);
+    this.send(listenRevoked(pathString(sub.path), sub.tag === null ? null : sub.wireQuery));
+  }
+
+  /** Ends the session from the server side (shutdown). */
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+    // A client that does not answer the closing handshake is not waited for.
+    setTimeout(() => this.socket.terminate(), 1000).unref();
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    try {
+      if (isBinary) throw new ProtocolError('Binary frames are not part of the protocol', 1003);
+      const text = this.frames.push(data.toString());
+      if (text !== null) this.handle(parseClientMessage(text));
+    } catch (error) {
+      const problem =
+        error instanceof ProtocolError ? error : new ProtocolError('Internal error', 1011);
+      if (!(error instanceof ProtocolError))
+        this.options.log(`frame handling failed: ${(error as Error).stack}`);
+      this.options.log(`closing a client: ${problem.message}`);
+      this.send(controlError(problem.message));
+      this.closed = true;
+      this.socket.close(problem.closeCode, problem.message.slice(0, 120));
+    }
+  }
+
+  private handle(message: ClientMessage): void {
+    if (message.kind === 'control') {
+      if (message.type === 'p') this.send(PONG);
+      return;
+    }
+    const { r, action, body } = message;
+    try {
+      this.dispatch(r, action, body);
+    } catch (error) {
+      this.fail(r, error);
+    }
+  }
+
+  private fail(r: number, error: unknown): void {
+    if (error instanceof RequestError) this.send(reply(r, error.status, error.message));
+    else if (error instanceof PathError) this.send(reply(r, 'invalid_path', error.message));
+    else if (error instanceof QueryError) this.send(reply(r, 'invalid_query', error.message));
+    else {
+      this.options.log(
+        `request ${r} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      this.send(reply(r, 'internal_error', 'The server failed on this request'));
+    }
+  }
+
+  private dispatch(r: number, action: string, body: Record<string, unknown>): void {
+    switch (action) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        this.send(reply(r, 'ok'));
+        return;
+      case 'q':
+        return this.listen(r, body);
+      case 'n':
+        return this.unlisten(r, body);
+      case 'p':
+        return this.write(r, {
+          kind: 'set',
+          path: writePath(body),
+          value: body['d'],
+          hash: hashOf(body),
+        });
+      case 'm':
+        return this.write(r, { kind: 'merge', path: writePath(body), changes: body['d'] });
+      case 'g':
+        return this.get(r, body);
+      case 'o':
+        return this.onDisconnect(r, { kind: 'set', path: writePath(body), value: body['d'] });
+      case 'om':
+        return this.onDisconnect(r, { kind: 'merge', path: writePath(body), changes: body['d'] });
+      case 'oc':
+        return this.cancelOnDisconnect(r, writePath(body));
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(r, callerFor(body['cred'], body['authvar'], body['noauth']));
+      case 'unauth':
+        return this.authenticate(r, ANONYMOUS);
+      default:
+        throw new RequestError('invalid_request', `Unknown action ${JSON.stringify(action)}`);
+    }
+  }
+
+  /** Runs `op` once this client's earlier writes and queued requests are done. */
+  private inSequence(r: number, op: () => void): void {
+    const guarded = (): void => {
+      if (this.closed) return;
+      try {
+        op();
+      } catch (error) {
+        this.fail(r, error);
+      }
+    };
+    if (this.ownWrites === 0 && this.queued === 0) return guarded();
+    this.queued++;
+    const writes = this.writesDone;
+    this.sequence = this.sequence
+      .then(() => writes)
+      .then(() => {
+        this.queued--;
+        guarded();
+      });
+  }
+
+  private listen(r: number, body: Record<string, unknown>): void {
+    const path = parsePath(stringField(body, 'p'));
+    const tag = tagOf(body);
+    const spec = tag === null ? null : parseWireQuery(body['q']);
+    const key = `${pathString(path)}|${tag ?? ''}`;
+    this.inSequence(r, () => {
+      const previous = this.listens.get(key);
+      if (previous) this.ns.unsubscribe(previous);
+      this.listens.delete(key);
+      const result = this.ns.subscribe(this, path, spec, tag, body['q'] ?? null);
+      if (result === null) {
+        this.send(reply(r, PERMISSION_DENIED, READ_DENIED_REASON));
+        return;
+      }
+      this.listens.set(key, result.subscription);
+      this.send(result.initial);
+      this.send(reply(r, 'ok', result.warnings.length > 0 ? { w: result.warnings } : {}));
+    });
+  }
+
+  private unlisten(r: number, body: Record<string, unknown>): void {
+    const key = `${pathString(parsePath(stringField(body, 'p')))}|${tagOf(body) ?? ''}`;
+    this.inSequence(r, () => {
+      const sub = this.listens.get(key);
+      if (sub) this.ns.unsubscribe(sub);
+      this.listens.delete(key);
+      this.send(reply(r, 'ok'));
+    });
+  }
+
+  private get(r: number, body: Record<string, unknown>): void {
+    const path = parsePath(stringField(body, 'p'));
+    const spec = parseWireQuery(body['q']);
+    this.inSequence(r, () => {
+      const result = this.ns.read(path, spec, this.callerNow);
+      if (result === null) this.send(reply(r, PERMISSION_DENIED, READ_DENIED_REASON));
+      else this.send(replyJson(r, 'ok', JSON.stringify(result.value)));
+    });
+  }
+
+  private write(r: number, request: WriteRequest): void {
+    this.ownWrites++;
+    const done = this.ns.write(request, this.callerNow).then(
+      (result) => {
+        this.ownWrites--;
+        this.send(writeReply(r, result));
+      },
+      (error: unknown) => {
+        this.ownWrites--;
+        this.fail(r, error);
+      },
+    );
+    this.writesDone = done.then(noop, noop);
+  }
+
+  private onDisconnect(r: number, request: WriteRequest): void {
+    const result = this.ns.check(request, this.callerNow);
+    if (result.status === 'ok') this.onDisconnectWrites.push(request);
+    this.send(writeReply(r, result));
+  }
+
+  private cancelOnDisconnect(r: number, path: Path): void {
+    this.onDisconnectWrites = this.onDisconnectWrites.filter((w) => !contains(path, w.path));
+    this.send(reply(r, 'ok'));
+  }
+
+  private authenticate(r: number, caller: Caller): void {
+    this.callerNow = caller;
+    this.send(reply(r, 'ok', { auth: caller.auth?.token ?? null }));
+    for (const sub of [...this.listens.values()]) this.ns.recheck(sub);
+  }
+
+  private onClose(): void {
+    this.closed = true;
+    for (const sub of this.listens.values()) this.ns.unsubscribe(sub);
+    this.listens.clear();
+    const caller = this.callerNow;
+    for (const request of this.onDisconnectWrites) {
+      void this.ns.write(request, caller).then((result) => {
+        if (result.status !== 'ok') {
+          this.options.log(
+            `onDisconnect write at ${pathString(request.path)} refused: ${result.status}`,
+          );
+        }
+      });
+    }
+    this.onDisconnectWrites = [];
+  }
+}
+
+function writeReply(r: number, result: WriteResult): string {
+  return result.status === 'ok' ? reply(r, 'ok') : reply(r, result.status, result.message);
+}
+
+function stringField(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string')
+    throw new RequestError('invalid_request', `"${name}" must be a string`);
+  return value;
+}
+
+function writePath(body: Record<string, unknown>): Path {
+  return parsePath(stringField(body, 'p'), true);
+}
+
+function tagOf(body: Record<string, unknown>): number | null {
+  const tag = body['t'];
+  if (tag === undefined || tag === null) return null;
+  if (!Number.isSafeInteger(tag))
+    throw new RequestError('invalid_request', '"t" must be an integer');
+  return tag as number;
+}
+
+function hashOf(body: Record<string, unknown>): string | undefined {
+  const hash = body['h'];
+  if (hash === undefined) return undefined;
+  if (typeof hash !== 'string') throw new RequestError('invalid_request', '"h" must be a string');
+  return hash;
+}

@@ -1,0 +1,288 @@
+/**
+ * One namespace: its tree, its rules, its listeners, and the path every write takes.
+ *
+ * A write is checked and applied to `head` at once, so the next write (and its server values,
+ * its transaction hash, its rules) sees it. Listeners and readers see `visible`, which moves to
+ * a write's result only once the store has kept it; then listeners are told, and then the
+ * writer gets its ok. Writes of a namespace complete in the order they were made.
+ */
+import { treeSource, type CompiledRules } from './access';
+import type { Caller } from './auth';
+import { checkPathLimits, contains, parsePath, PathError, pathString, type Path } from './path';
+import { indexName, queryResult, type QuerySpec } from './query';
+import type { JournalRecord, Store } from './store';
+import { Subscriptions, type Listener, type Subscription } from './subscriptions';
+import { getAt, hashNode, setAt, type Node } from './tree';
+import { normalizeValue, ValueError } from './values';
+
+export type WriteRequest =
+  | { kind: 'set'; path: Path; value: unknown; hash?: string }
+  | { kind: 'merge'; path: Path; changes: unknown };
+
+export type WriteFailure = 'permission_denied' | 'datastale' | 'invalid_data' | 'unavailable';
+
+/** What a write stored: the value of a set, or each path of a merge with its value. */
+export type Written = Node | null | Record<string, Node | null>;
+
+export type WriteResult =
+  { status: 'ok'; written: Written } | { status: WriteFailure; message: string };
+
+interface Prepared {
+  after: Node | null;
+  record: { p: string; d: Node | null } | { p: string; m: Record<string, Node | null> };
+  merged: Path[] | null;
+  written: Written;
+}
+
+const noop = (): void => {};
+
+export class Namespace {
+  readonly subscriptions = new Subscriptions();
+  private head: Node | null;
+  private visible: Node | null;
+  private seq: number;
+  private delivery: Promise<void> = Promise.resolve();
+  private failure: Error | null = null;
+
+  private constructor(
+    readonly name: string,
+    private readonly store: Store,
+    private rulesNow: CompiledRules,
+    private readonly log: (line: string) => void,
+    state: { value: Node | null; seq: number },
+  ) {
+    this.head = state.value;
+    this.visible = state.value;
+    this.seq = state.seq;
+  }
+
+  static async open(
+    name: string,
+    store: Store,
+    rules: CompiledRules,
+    log: (line: string) => void,
+  ): Promise<Namespace> {
+    return new Namespace(name, store, rules, log, await store.read(name));
+  }
+
+  get rules(): CompiledRules {
+    return this.rulesNow;
+  }
+
+  /** True when the namespace holds no data (pending writes included). */
+  get empty(): boolean {
+    return this.head === null;
+  }
+
+  /** The data as readers see it now. */
+  get value(): Node | null {
+    return this.visible;
+  }
+
+  /** Resolves once every write made so far has been kept and delivered. */
+  settled(): Promise<void> {
+    return this.delivery;
+  }
+
+  /** Checks and applies a write; resolves after it is kept and listeners have been told. */
+  write(request: WriteRequest, caller: Caller): Promise<WriteResult> {
+    if (this.failure) return this.inOrder(unavailable(this.failure));
+    const prepared = this.prepare(request, caller);
+    if ('status' in prepared) return this.inOrder(prepared);
+    const { after, record, merged, written } = prepared;
+    if (after === this.head) return this.inOrder({ status: 'ok', written });
+
+    const before = this.head;
+    this.head = after;
+    const seq = ++this.seq;
+    const kept = this.store.append(this.name, { s: seq, ...record } as JournalRecord, {
+      value: after,
+      seq,
+    });
+    const done = this.delivery
+      .then(() => kept)
+      .then(
+        (): WriteResult => {
+          this.visible = after;
+          this.subscriptions.deliver({ before, after, path: request.path, merged });
+          return { status: 'ok', written };
+        },
+        (error: unknown) => {
+          this.failure ??= error instanceof Error ? error : new Error(String(error));
+          this.head = this.visible;
+          this.log(
+            `namespace ${this.name}: a write could not be kept (${this.failure.message}); writes are refused until restart`,
+          );
+          return unavailable(this.failure);
+        },
+      );
+    this.delivery = done.then(noop);
+    return done;
+  }
+
+  /** Checks a write without making it (an onDisconnect write is checked when it is registered). */
+  check(request: WriteRequest, caller: Caller): WriteResult {
+    const prepared = this.prepare(request, caller);
+    return 'status' in prepared ? prepared : { status: 'ok', written: prepared.written };
+  }
+
+  mayRead(caller: Caller, path: Path): boolean {
+    return (
+      caller.owner || this.rulesNow.canRead(path, treeSource(this.visible), caller.auth, Date.now())
+    );
+  }
+
+  /** The value at `path`, cut by `spec`; null when the caller may not read there. */
+  read(path: Path, spec: QuerySpec | null, caller: Caller): { value: Node | null } | null {
+    if (!this.mayRead(caller, path)) return null;
+    const at = getAt(this.visible, path);
+    return { value: spec ? queryResult(at, spec) : at };
+  }
+
+  /**
+   * Registers a listen and returns its first data (a push message) and warnings for the ok;
+   * null when the caller may not read there.
+   */
+  subscribe(
+    listener: Listener,
+    path: Path,
+    spec: QuerySpec | null,
+    tag: number | null,
+    wireQuery: unknown,
+  ): { subscription: Subscription; initial: string; warnings: string[] } | null {
+    if (!this.mayRead(listener.caller(), path)) return null;
+    const subscription = this.subscriptions.add(listener, path, spec, tag, wireQuery);
+    const warnings: string[] = [];
+    const index = spec ? indexName(spec.index) : null;
+    if (
+      tag !== null &&
+      index !== null &&
+      index !== '.key' &&
+      !this.rulesNow.indexOn(path).includes(index)
+    ) {
+      warnings.push('no_index');
+    }
+    return {
+      subscription,
+      initial: this.subscriptions.initial(subscription, this.visible),
+      warnings,
+    };
+  }
+
+  unsubscribe(subscription: Subscription): void {
+    this.subscriptions.remove(subscription);
+  }
+
+  /** New rules apply at once: listens they no longer allow are revoked. */
+  setRules(rules: CompiledRules): void {
+    this.rulesNow = rules;
+    for (const sub of this.subscriptions.all()) this.recheck(sub);
+  }
+
+  /** Revokes the subscription when its listener may no longer read there (auth changed). */
+  recheck(sub: Subscription): void {
+    if (this.mayRead(sub.listener.caller(), sub.path)) return;
+    this.subscriptions.remove(sub);
+    sub.listener.revoked(sub);
+  }
+
+  private inOrder(result: WriteResult): Promise<WriteResult> {
+    return this.delivery.then(() => result);
+  }
+
+  private prepare(request: WriteRequest, caller: Caller): Prepared | WriteResult {
+    const now = Date.now();
+    const head = this.head;
+    let after: Node | null;
+    let paths: Path[];
+    let result: Omit<Prepared, 'after'>;
+    try {
+      if (request.kind === 'set') {
+        const { path } = request;
+        const value = normalizeAt(request.value, path, head, now);
+        if (request.hash !== undefined && hashNode(getAt(head, path)) !== request.hash) {
+          return { status: 'datastale', message: 'The data changed since the transaction read it' };
+        }
+        after = setAt(head, path, value);
+        paths = [path];
+        result = { record: { p: pathString(path), d: value }, merged: null, written: value };
+      } else {
+        const entries = mergeEntries(request.changes);
+        const values: Record<string, Node | null> = {};
+        after = head;
+        paths = [];
+        for (const [relative, raw] of entries) {
+          const full = [...request.path, ...relative];
+          checkPathLimits(full);
+          const value = normalizeAt(raw, full, head, now);
+          after = setAt(after, full, value);
+          values[relative.join('/')] = value;
+          paths.push(full);
+        }
+        const merged = entries.map(([relative]) => relative);
+        result = { record: { p: pathString(request.path), m: values }, merged, written: values };
+      }
+    } catch (error) {
+      if (error instanceof ValueError || error instanceof PathError) {
+        return { status: 'invalid_data', message: error.message };
+      }
+      throw error;
+    }
+    if (!caller.owner) {
+      // A priority belongs to its node: rules judge a write of ".priority" at the node.
+      const rulePaths = paths.map((p) => (p[p.length - 1] === '.priority' ? p.slice(0, -1) : p));
+      const refused = this.rulesNow.checkWrite(
+        rulePaths,
+        treeSource(head),
+        treeSource(after),
+        caller.auth,
+        now,
+      );
+      if (refused !== null) return { status: 'permission_denied', message: 'Permission denied' };
+    }
+    return { after, ...result };
+  }
+}
+
+function normalizeAt(raw: unknown, path: Path, head: Node | null, now: number): Node | null {
+  if (path[path.length - 1] !== '.priority') {
+    return normalizeValue(raw, { path, existing: getAt(head, path), now });
+  }
+  if (raw === null || typeof raw === 'string' || (typeof raw === 'number' && Number.isFinite(raw)))
+    return raw;
+  throw new ValueError(`Priority at ${pathString(path)} must be a string, a number or null`);
+}
+
+/** The paths of a merge, refusing overlaps ("a" with "a/b"), which the SDK refuses too. */
+function mergeEntries(changes: unknown): [Path, unknown][] {
+  if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
+    throw new ValueError('An update takes an object of paths and values');
+  }
+  const entries = Object.entries(changes).map(([key, value]): [Path, unknown] => [
+    parsePath(key, true),
+    value,
+  ]);
+  const sorted = entries.map(([path]) => path).sort(comparePaths);
+  for (let i = 1; i < sorted.length; i++) {
+    if (contains(sorted[i - 1], sorted[i])) {
+      throw new ValueError(
+        `Update paths overlap: ${pathString(sorted[i - 1])} and ${pathString(sorted[i])}`,
+      );
+    }
+  }
+  return entries;
+}
+
+function comparePaths(a: Path, b: Path): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+function unavailable(error: Error): WriteResult {
+  return {
+    status: 'unavailable',
+    message: `The server could not keep the write: ${error.message}`,
+  };
+}

@@ -1,0 +1,162 @@
+/**
+ * The websocket protocol (version 5) as the Firebase SDK speaks it: frames, the messages in
+ * them, and the messages this server sends.
+ *
+ * Envelope: {"t":"d","d":{"r":N,"a":action,"b":body}} for a request, {"t":"d","d":{"r":N,
+ * "b":{"s":status,"d":data}}} for its reply, {"t":"d","d":{"a":action,"b":body}} for a push, and
+ * {"t":"c","d":{"t":type,"d":data}} for control messages.
+ */
+export const PROTOCOL_VERSION = '5';
+
+/** The SDK cuts its messages into frames of this many characters, and so does this server. */
+export const MAX_FRAME_CHARS = 16384;
+
+/** Close codes: 1003 unsupported data, 1007 invalid payload, 1009 too big, 1011 server fault. */
+export class ProtocolError extends Error {
+  constructor(
+    message: string,
+    readonly closeCode: 1003 | 1007 | 1009 | 1011,
+  ) {
+    super(message);
+  }
+}
+
+export type ClientMessage =
+  | { kind: 'control'; type: string; data: unknown }
+  | { kind: 'request'; r: number; action: string; body: Record<string, unknown> };
+
+/**
+ * Joins frames into messages. A message longer than one frame arrives as a frame holding the
+ * number of frames that follow; "0" on its own is the SDK's keepalive.
+ */
+export class FrameAssembler {
+  private expected = 0;
+  private pieces: string[] = [];
+  private size = 0;
+
+  constructor(private readonly maxMessageChars: number) {}
+
+  /** The complete message text, or null when the frame was a keepalive or more are due. */
+  push(frame: string): string | null {
+    if (this.expected === 0) {
+      if (frame === '0') return null;
+      if (/^[1-9]\d{0,5}$/.test(frame)) {
+        const count = Number(frame);
+        if ((count - 1) * MAX_FRAME_CHARS >= this.maxMessageChars) {
+          throw new ProtocolError(`A message of ${count} frames exceeds the size limit`, 1009);
+        }
+        this.expected = count;
+        return null;
+      }
+      if (frame.length > this.maxMessageChars) throw new ProtocolError('Message too big', 1009);
+      return frame;
+    }
+    this.size += frame.length;
+    if (this.size > this.maxMessageChars) throw new ProtocolError('Message too big', 1009);
+    this.pieces.push(frame);
+    if (this.pieces.length < this.expected) return null;
+    const text = this.pieces.join('');
+    this.pieces = [];
+    this.expected = 0;
+    this.size = 0;
+    return text;
+  }
+}
+
+export function parseClientMessage(text: string): ClientMessage {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new ProtocolError('Invalid JSON', 1007);
+  }
+  if (!isRecord(parsed) || !isRecord(parsed['d'])) {
+    throw new ProtocolError('A message is an object {"t": "d" or "c", "d": {…}}', 1007);
+  }
+  const d = parsed['d'];
+  if (parsed['t'] === 'c') {
+    if (typeof d['t'] !== 'string')
+      throw new ProtocolError('A control message needs a type "t"', 1007);
+    return { kind: 'control', type: d['t'], data: d['d'] };
+  }
+  if (parsed['t'] !== 'd') throw new ProtocolError('Unknown message layer', 1007);
+  const r = d['r'];
+  if (typeof r !== 'number' || !Number.isSafeInteger(r)) {
+    throw new ProtocolError('A request needs a request number "r"', 1007);
+  }
+  if (typeof d['a'] !== 'string') throw new ProtocolError('A request needs an action "a"', 1007);
+  const body = d['b'] === undefined ? {} : d['b'];
+  if (!isRecord(body)) throw new ProtocolError('A request body "b" is an object', 1007);
+  return { kind: 'request', r, action: d['a'], body };
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The frames that carry `message`. Never a bare number: the SDK takes any short numeric frame for
+ * a frame count (a lone "0" left it waiting forever). A surrogate pair is never cut in two.
+ */
+export function toFrames(message: string): string[] {
+  if (message.length <= MAX_FRAME_CHARS) return [message];
+  const pieces: string[] = [];
+  for (let start = 0; start < message.length;) {
+    let end = Math.min(start + MAX_FRAME_CHARS, message.length);
+    const last = message.charCodeAt(end - 1);
+    if (end < message.length && last >= 0xd800 && last <= 0xdbff) end--;
+    pieces.push(message.slice(start, end));
+    start = end;
+  }
+  return [String(pieces.length), ...pieces];
+}
+
+export function handshake(timestamp: number, host: string, sessionId: string): string {
+  const d = { ts: timestamp, v: PROTOCOL_VERSION, h: host, s: sessionId };
+  return JSON.stringify({ t: 'c', d: { t: 'h', d } });
+}
+
+export const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
+
+/** A control "e" message: the SDK logs it as a server error and carries on. */
+export function controlError(message: string): string {
+  return JSON.stringify({ t: 'c', d: { t: 'e', d: message } });
+}
+
+/** The reply to request `r`; `dataJson` is the serialized payload. */
+export function replyJson(r: number, status: string, dataJson: string): string {
+  return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`;
+}
+
+export function reply(
+  r: number,
+  status: string,
+  data: unknown = status === 'ok' ? {} : '',
+): string {
+  return replyJson(r, status, JSON.stringify(data));
+}
+
+/**
+ * A data push: "d" overwrites the value at `path`, "m" merges relative paths into it. `tag` ties
+ * it to one query of the client.
+ */
+export function dataPush(
+  action: 'd' | 'm',
+  path: string,
+  dataJson: string,
+  tag: number | null,
+): string {
+  const tagPart = tag === null ? '' : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${dataJson}${tagPart}}}}`;
+}
+
+/** Revokes a listen; `query` must be sent as an array (a bare object crashes the SDK). */
+export function listenRevoked(path: string, query: unknown | null): string {
+  const b = query === null ? { p: path } : { p: path, q: [query] };
+  return JSON.stringify({ t: 'd', d: { a: 'c', b } });
+}
+
+/** Status texts the SDK knows; it shows the reason after "<status> at <path>: ". */
+export const PERMISSION_DENIED = 'permission_denied';
+export const READ_DENIED_REASON = "Client doesn't have permission to access the desired data.";
+export const WRITE_DENIED_REASON = 'Permission denied';

@@ -1,0 +1,326 @@
+/**
+ * The local realtime database server: one port for the websocket protocol (/.ws) and the REST
+ * API, any number of namespaces (`?ns=`), each with its own tree and rules.
+ *
+ * `createServer(store, options)` builds a server that does not listen yet; `startDatabaseServer`
+ * builds the store and the rules from options, and listens.
+ */
+import { randomBytes } from 'node:crypto';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+
+import { loadRulesFile, type CompiledRules } from './access';
+import { OWNER } from './auth';
+import { Connection } from './connection';
+import { DiskStore } from './disk-store';
+import { Namespace } from './namespace';
+import { handleData, handleRules, HttpError, restCaller, sendJson } from './rest';
+import { MemoryStore, type Store } from './store';
+
+export interface DatabaseServerOptions {
+  host?: string;
+  /** 0 picks any free port. */
+  port?: number;
+  /** null keeps everything in memory (tests). */
+  dataDir?: string | null;
+  rulesFile?: string;
+  log?: (line: string) => void;
+}
+
+export interface RunningDatabase {
+  readonly host: string;
+  readonly port: number;
+  /** 'http://127.0.0.1:PORT' */
+  readonly url: string;
+  /** Loads `value` into namespace `ns` when that namespace holds no data; true if it did. */
+  seedIfEmpty(ns: string, value: unknown): Promise<boolean>;
+  /** Stops serving, keeps every write on disk; safe to call twice. */
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** The rules of every namespace that has not been given its own. */
+  rules: CompiledRules;
+  log: (line: string) => void;
+  limits?: Partial<Limits>;
+}
+
+export interface Limits {
+  /** Longest websocket message or REST body. Entries carry pictures of up to a few hundred kB. */
+  maxMessageBytes: number;
+  /** Websocket connections served at once; more are refused with 503. */
+  maxConnections: number;
+  /** Unread bytes a client may leave queued before it is cut off. */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxMessageBytes: 16 * 1024 * 1024,
+  maxConnections: 1000,
+  maxBufferedBytes: 256 * 1024 * 1024,
+};
+
+export const DEFAULT_PORT = 9000;
+export const DEFAULT_DATA_DIR = '.data/database';
+export const DEFAULT_RULES_FILE = fileURLToPath(
+  new URL('../../database.rules.json', import.meta.url),
+);
+
+// Namespace names become folder names: keep them to what hosted databases use.
+const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+const LONG_POLLING_REFUSED =
+  'This local server speaks only the websocket transport. Call forceWebSockets() from ' +
+  "'firebase/database' before the first use of the database (the app's local settings do).";
+
+type State = 'created' | 'running' | 'closing' | 'closed';
+
+export class DatabaseServer {
+  private state: State = 'created';
+  private readonly http: Server;
+  private readonly wss: WebSocketServer;
+  private readonly namespaces = new Map<string, Promise<Namespace>>();
+  private readonly connections = new Set<Connection>();
+  private allClosed: (() => void) | null = null;
+  private opening = 0;
+  private readonly limits: Limits;
+  private address = { host: '127.0.0.1', port: 0 };
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly options: ServerOptions,
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxMessageBytes });
+    this.http = createHttpServer((req, res) => void this.onRequest(req, res));
+    this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.http.on('clientError', (_error, socket) => socket.destroy());
+  }
+
+  get host(): string {
+    return this.address.host;
+  }
+
+  get port(): number {
+    return this.address.port;
+  }
+
+  get url(): string {
+    const host = this.address.host.includes(':') ? `[${this.address.host}]` : this.address.host;
+    return `http://${host}:${this.address.port}`;
+  }
+
+  listen(host: string, port: number): Promise<void> {
+    if (this.state !== 'created') throw new Error('The server has already been started');
+    return new Promise((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(port, host, () => {
+        this.http.off('error', reject);
+        const address = this.http.address();
+        if (address === null || typeof address === 'string') throw new Error('Not a TCP server');
+        this.address = { host, port: address.port };
+        this.state = 'running';
+        resolve();
+      });
+    });
+  }
+
+  namespace(name: string): Promise<Namespace> {
+    let ns = this.namespaces.get(name);
+    if (!ns) {
+      ns = Namespace.open(name, this.store, this.options.rules, this.options.log);
+      this.namespaces.set(name, ns);
+      ns.catch(() => this.namespaces.delete(name));
+    }
+    return ns;
+  }
+
+  async seedIfEmpty(name: string, value: unknown): Promise<boolean> {
+    if (!NAMESPACE.test(name)) throw new Error(`Not a namespace name: ${JSON.stringify(name)}`);
+    const ns = await this.namespace(name);
+    if (!ns.empty) return false;
+    const result = await ns.write({ kind: 'set', path: [], value }, OWNER);
+    if (result.status !== 'ok') throw new Error(`Seeding ${name} failed: ${result.message}`);
+    return true;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    const wasListening = this.state === 'running';
+    this.state = 'closing';
+    if (wasListening) {
+      const stopped = new Promise<void>((resolve) => this.http.close(() => resolve()));
+      this.http.closeAllConnections();
+      if (this.connections.size > 0) {
+        const closed = new Promise<void>((resolve) => (this.allClosed = resolve));
+        for (const connection of this.connections) connection.close(1001, 'server shutting down');
+        await closed;
+      }
+      await stopped;
+    }
+    // Writes already accepted (onDisconnect writes of the sockets just closed among them) finish first.
+    for (const ns of this.namespaces.values()) await (await ns.catch(() => null))?.settled();
+    await this.store.close();
+    this.state = 'closed';
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(req);
+    const refuse = (status: number, text: string): void => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (url === null || url.pathname !== '/.ws') return refuse(404, 'Not Found');
+    if (this.state !== 'running') return refuse(503, 'Service Unavailable');
+    if (this.connections.size + this.opening >= this.limits.maxConnections)
+      return refuse(503, 'Too Many Connections');
+    const name = namespaceOf(req, url);
+    if (name === null) return refuse(400, 'Bad Request');
+    this.opening++;
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.namespace(name).then(
+        (ns) => {
+          this.opening--;
+          if (this.state !== 'running') return ws.close(1001, 'server shutting down');
+          const connection = new Connection(ws, ns, this.connectionOptions(), () => {
+            this.connections.delete(connection);
+            if (this.connections.size === 0) this.allClosed?.();
+          });
+          this.connections.add(connection);
+          connection.start(this.hostFor(req), randomBytes(9).toString('base64url'));
+        },
+        (error: unknown) => {
+          this.opening--;
+          this.options.log(`namespace ${name} could not be opened: ${(error as Error).message}`);
+          ws.close(1011, 'namespace unavailable');
+        },
+      );
+    });
+  }
+
+  private connectionOptions() {
+    return {
+      maxMessageChars: this.limits.maxMessageBytes,
+      maxBufferedBytes: this.limits.maxBufferedBytes,
+      log: this.options.log,
+    };
+  }
+
+  /** The handshake's host, which the SDK uses for its later connections: the one it asked for. */
+  private hostFor(req: IncomingMessage): string {
+    const host = req.headers.host;
+    return host !== undefined && HOST_HEADER.test(host)
+      ? host
+      : `${this.address.host}:${this.address.port}`;
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    try {
+      const url = requestUrl(req);
+      if (url === null) throw new HttpError(400, 'Unreadable request address');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-HTTP-Method-Override',
+          'Access-Control-Max-Age': '3600',
+        });
+        return void res.end();
+      }
+      if (url.pathname === '/.lp') {
+        this.options.log(
+          'a client asked for long polling, which is not served (see forceWebSockets())',
+        );
+        throw new HttpError(400, LONG_POLLING_REFUSED);
+      }
+      if (url.pathname === '/.ws')
+        throw new HttpError(400, 'This address takes websocket connections only');
+      const rules = url.pathname === '/.settings/rules.json';
+      if (!rules && !url.pathname.endsWith('.json')) {
+        throw new HttpError(
+          404,
+          'Not found: data is served at /<path>.json?ns=<namespace>, the websocket at /.ws',
+        );
+      }
+      if (this.state !== 'running') throw new HttpError(503, 'The server is shutting down');
+      const name = namespaceOf(req, url);
+      if (name === null)
+        throw new HttpError(400, 'Name the namespace with ?ns=<name> (letters, digits, - and _)');
+      const ns = await this.namespace(name);
+      const caller = restCaller(req, url.searchParams);
+      if (rules) await handleRules(req, res, ns, caller, this.limits.maxMessageBytes);
+      else await handleData(req, res, url, ns, caller, this.limits.maxMessageBytes);
+    } catch (error) {
+      if (res.headersSent) return void res.destroy();
+      if (error instanceof HttpError) return sendJson(res, error.status, { error: error.message });
+      this.options.log(
+        `request ${req.method} ${req.url} failed: ${(error as Error).stack ?? String(error)}`,
+      );
+      sendJson(res, 500, { error: 'The server failed on this request' });
+    }
+  }
+}
+
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
+/** `?ns=`, else the first label of a host name such as "my-db.localhost:9000". */
+function namespaceOf(req: IncomingMessage, url: URL): string | null {
+  const given = url.searchParams.get('ns');
+  if (given !== null) return NAMESPACE.test(given) ? given : null;
+  const hostname = (req.headers.host ?? '').replace(/:\d+$/, '');
+  const labels = hostname.split('.');
+  if (labels.length < 2 || /^[\d.]+$/.test(hostname) || hostname.startsWith('[')) return null;
+  return NAMESPACE.test(labels[0]) ? labels[0] : null;
+}
+
+export function createServer(store: Store, options: ServerOptions): DatabaseServer {
+  return new DatabaseServer(store, options);
+}
+
+export async function startDatabaseServer(
+  options: DatabaseServerOptions = {},
+): Promise<RunningDatabase> {
+  const settings = {
+    host: '127.0.0.1',
+    port: DEFAULT_PORT,
+    dataDir: DEFAULT_DATA_DIR as string | null,
+    rulesFile: DEFAULT_RULES_FILE,
+    log: (line: string) => console.log(line),
+    ...options,
+  };
+  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
+    throw new Error(`Not a port: ${settings.port}`);
+  }
+  const rules = await loadRulesFile(settings.rulesFile);
+  const store =
+    settings.dataDir === null
+      ? new MemoryStore()
+      : await DiskStore.open(settings.dataDir, settings.log);
+  const server = createServer(store, { rules, log: settings.log });
+  try {
+    await server.listen(settings.host, settings.port);
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return server;
+}

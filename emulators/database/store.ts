@@ -1,0 +1,47 @@
+/**
+ * Where namespaces are kept. The server hands every acknowledged write to a store and waits
+ * until the store says it is kept before it answers; the store knows nothing of sockets.
+ */
+import type { Node } from './tree';
+
+/** One write as it is replayed: a set at `p`, or a merge of relative paths under it. */
+export type JournalRecord =
+  | { s: number; p: string; d: Node | null }
+  | { s: number; p: string; m: Record<string, Node | null> };
+
+/** A namespace's data and the sequence number of the last write in it. */
+export interface NamespaceState {
+  value: Node | null;
+  seq: number;
+}
+
+export interface Store {
+  /** A namespace as last kept; one never written reads as {value: null, seq: 0}. */
+  read(ns: string): Promise<NamespaceState>;
+  /**
+   * Keeps `record` (the write that turned the namespace into `after`); resolves once it would
+   * survive a crash. Appends of one namespace are kept in the order they were made.
+   */
+  append(ns: string, record: JournalRecord, after: NamespaceState): Promise<void>;
+  /** Rewrites what is kept of `ns` as one snapshot of its latest state (after the appends made). */
+  compact(ns: string): Promise<void>;
+  /** Keeps everything and releases the store; safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** Keeps namespaces in memory only: for tests, and for `--memory`. */
+export class MemoryStore implements Store {
+  private readonly namespaces = new Map<string, NamespaceState>();
+
+  async read(ns: string): Promise<NamespaceState> {
+    return this.namespaces.get(ns) ?? { value: null, seq: 0 };
+  }
+
+  async append(ns: string, _record: JournalRecord, after: NamespaceState): Promise<void> {
+    this.namespaces.set(ns, after);
+  }
+
+  async compact(): Promise<void> {}
+
+  async close(): Promise<void> {}
+}

@@ -1,0 +1,185 @@
+/**
+ * The data tree, kept in the database's export form: an object's children under their keys, an
+ * optional ".priority" beside them, and a leaf with a priority as {".value", ".priority"}. Absent
+ * data is null and never stored: no nulls, no empty objects.
+ *
+ * Nodes are never changed once built. A write copies only the objects on its path, so the tree
+ * before a write stays whole beside the tree after it: rules compare the two, and listeners are
+ * told what changed by comparing references.
+ */
+import { createHash } from 'node:crypto';
+
+import { compareKeys, compareValues } from './ordering';
+import type { Path } from './path';
+
+export type Leaf = string | number | boolean;
+export type Priority = string | number;
+export interface Branch {
+  readonly [key: string]: Node;
+}
+export type Node = Leaf | Branch;
+/** Plain JSON as a reader sees it (no priorities). */
+export type Json = Leaf | { [key: string]: Json };
+
+export function isLeaf(node: Node): boolean {
+  return typeof node !== 'object' || node['.value'] !== undefined;
+}
+
+export function leafValue(node: Node): Leaf {
+  return typeof node === 'object' ? (node['.value'] as Leaf) : node;
+}
+
+export function priorityOf(node: Node | null): Priority | null {
+  if (node === null || typeof node !== 'object') return null;
+  return (node['.priority'] as Priority | undefined) ?? null;
+}
+
+export function childOf(node: Node | null, key: string): Node | null {
+  if (node === null || typeof node !== 'object' || key.startsWith('.')) return null;
+  return node[key] ?? null;
+}
+
+/** Child keys in no particular order (pseudo-keys left out). */
+export function childKeys(node: Node | null): string[] {
+  if (node === null || isLeaf(node)) return [];
+  return Object.keys(node).filter((key) => !key.startsWith('.'));
+}
+
+export function getAt(node: Node | null, path: Path): Node | null {
+  let at = node;
+  for (const key of path) {
+    if (at === null) return null;
+    at = key === '.priority' ? priorityOf(at) : childOf(at, key);
+  }
+  return at;
+}
+
+/** `node` with its child `key` replaced (null removes it); an object left empty becomes null. */
+export function withChild(node: Node | null, key: string, value: Node | null): Node | null {
+  if (key === '.priority') return withPriority(node, value as Priority | null);
+  if (childOf(node, key) === value) return node;
+  const copy: Record<string, Node> = node === null || isLeaf(node) ? {} : { ...(node as Branch) };
+  const priority = priorityOf(node);
+  if (priority !== null) copy['.priority'] = priority;
+  delete copy['.value'];
+  if (value === null) delete copy[key];
+  else copy[key] = value;
+  return childKeys(copy).length === 0 ? null : copy;
+}
+
+export function withPriority(node: Node | null, priority: Priority | null): Node | null {
+  if (node === null || priorityOf(node) === priority) return node;
+  if (isLeaf(node)) {
+    const value = leafValue(node);
+    return priority === null ? value : { '.value': value, '.priority': priority };
+  }
+  const copy: Record<string, Node> = { ...(node as Branch) };
+  if (priority === null) delete copy['.priority'];
+  else copy['.priority'] = priority;
+  return copy;
+}
+
+/** The tree with `value` at `path` (null deletes, and prunes parents left empty). */
+export function setAt(root: Node | null, path: Path, value: Node | null): Node | null {
+  if (path.length === 0) return value;
+  const [key, ...rest] = path;
+  const current = key === '.priority' ? null : childOf(root, key);
+  if (rest.length > 0 && current === null && value === null) return root;
+  return withChild(root, key, rest.length === 0 ? value : setAt(current, rest, value));
+}
+
+/** Deep equality of two nodes, priorities included. */
+export function equalNodes(a: Node | null, b: Node | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => b[key] !== undefined && equalNodes(a[key], b[key]));
+}
+
+/** The node as a reader without `format=export` sees it: priorities dropped. */
+export function toPlain(node: Node | null): Json | null {
+  if (node === null) return null;
+  if (typeof node !== 'object') return node;
+  if (node['.value'] !== undefined) return node['.value'] as Leaf;
+  let changed = node['.priority'] !== undefined;
+  const out: Record<string, Json> = {};
+  for (const key of Object.keys(node)) {
+    if (key === '.priority') continue;
+    const plain = toPlain(node[key]) as Json;
+    if (plain !== node[key]) changed = true;
+    out[key] = plain;
+  }
+  return changed ? out : (node as Json);
+}
+
+/** Children in the order the SDK hashes them: by priority, then by key. */
+function byPriority(node: Node): string[] {
+  return childKeys(node).sort(
+    (a, b) =>
+      compareValues(priorityOf(childOf(node, a)), priorityOf(childOf(node, b))) ||
+      compareKeys(a, b),
+  );
+}
+
+/**
+ * The SDK's hash of a node, which a transaction sends with its write so that the server can
+ * refuse it when the data it started from has changed since.
+ */
+export function hashNode(node: Node | null): string {
+  if (node === null) return '';
+  let text = '';
+  const priority = priorityOf(node);
+  if (priority !== null) text += `priority:${hashText(priority)}:`;
+  if (isLeaf(node)) return sha1(text + hashText(leafValue(node)));
+  for (const key of byPriority(node)) {
+    const childHash = hashNode(childOf(node, key));
+    if (childHash !== '') text += `:${key}:${childHash}`;
+  }
+  return text === '' ? '' : sha1(text);
+}
+
+function hashText(value: Leaf): string {
+  return typeof value === 'number' ? `number:${sdkDoubleHex(value)}` : `${typeof value}:${value}`;
+}
+
+function sha1(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('base64');
+}
+
+/**
+ * The 16 hex digits the SDK writes for a number. The SDK derives them arithmetically, and for
+ * very small numbers (and a few just below a power of two) its digits are not the true IEEE-754
+ * bits; the hashes only match if this follows the same arithmetic.
+ */
+function sdkDoubleHex(v: number): string {
+  const bias = 1023;
+  let sign = 0;
+  let exponent = 0;
+  let fraction = 0;
+  if (v === 0) {
+    sign = Object.is(v, -0) ? 1 : 0;
+  } else {
+    sign = v < 0 ? 1 : 0;
+    const abs = Math.abs(v);
+    if (abs >= Math.pow(2, 1 - bias)) {
+      const ln = Math.min(Math.floor(Math.log(abs) / Math.LN2), bias);
+      exponent = ln + bias;
+      fraction = Math.round(abs * Math.pow(2, 52 - ln) - Math.pow(2, 52));
+    } else {
+      fraction = Math.round(abs / Math.pow(2, 1 - bias - 52));
+    }
+  }
+  // Least significant bit first, with the same remainder/halving steps as the SDK.
+  const bits: number[] = [];
+  for (let i = 0; i < 52; i++, fraction = Math.floor(fraction / 2)) bits.push(fraction % 2 ? 1 : 0);
+  for (let i = 0; i < 11; i++, exponent = Math.floor(exponent / 2)) bits.push(exponent % 2 ? 1 : 0);
+  bits.push(sign);
+  let hex = '';
+  for (let byte = 7; byte >= 0; byte--) {
+    let value = 0;
+    for (let bit = 7; bit >= 0; bit--) value = value * 2 + bits[byte * 8 + bit];
+    hex += value.toString(16).padStart(2, '0');
+  }
+  return hex;
+}
