@@ -75,6 +75,10 @@ export const DEFAULT_RULES_FILE = fileURLToPath(
 
 // Namespace names become folder names: keep them to what hosted databases use.
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
+export function isNamespaceName(name: string): boolean {
+  return NAMESPACE.test(name);
+}
+
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 const LONG_POLLING_REFUSED =

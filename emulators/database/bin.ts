@@ -1,0 +1,165 @@
+/**
+ * Command line of the local realtime database server: serve, or export/import one namespace.
+ * Exit codes: 0 done, 1 failed, 2 wrong usage.
+ */
+import { readFile, writeFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+
+import { DiskStore } from './disk-store';
+import {
+  DEFAULT_DATA_DIR,
+  DEFAULT_LIMITS,
+  DEFAULT_PORT,
+  DEFAULT_RULES_FILE,
+  isNamespaceName,
+  startDatabaseServer,
+} from './server';
+import { normalizeValue } from './values';
+
+const USAGE = `Usage: npx tsx emulators/database/bin.ts [options]
+       npx tsx emulators/database/bin.ts export <namespace> [file]   (stdout without a file)
+       npx tsx emulators/database/bin.ts import <namespace> <file>   (the server must be stopped)
+
+Options:
+  --host HOST       address to listen on         (env VESTRANO_DB_HOST, default 127.0.0.1)
+  --port N          port, 0 for any free one     (env VESTRANO_DB_PORT, default ${DEFAULT_PORT})
+  --data DIR        data folder                  (env VESTRANO_DATA_DIR, default ${DEFAULT_DATA_DIR})
+  --memory          keep the data in memory only (nothing on disk)
+  --rules FILE      rules of every namespace     (env VESTRANO_DB_RULES, default database.rules.json)
+  --seed NS=FILE    load the JSON in FILE into namespace NS when it holds no data (repeatable)
+  --help            print this text
+
+Limits: messages and REST bodies up to ${DEFAULT_LIMITS.maxMessageBytes / 1024 / 1024} MiB, ${DEFAULT_LIMITS.maxConnections} websocket connections.
+Tokens are not verified: keep the server on 127.0.0.1.`;
+
+class UsageError extends Error {}
+
+async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      data: { type: 'string' },
+      memory: { type: 'boolean', default: false },
+      rules: { type: 'string' },
+      seed: { type: 'string', multiple: true, default: [] },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const env = process.env;
+  const dataDir = values.memory
+    ? null
+    : (values.data ?? env['VESTRANO_DATA_DIR'] ?? DEFAULT_DATA_DIR);
+  const [command, ns, file] = positionals;
+
+  if (command === 'export' || command === 'import') {
+    if (dataDir === null)
+      throw new UsageError(`${command} works on a data folder, not with --memory`);
+    if (ns === undefined || !isNamespaceName(ns))
+      throw new UsageError(`${command} needs a namespace name`);
+    if (command === 'export') return exportNamespace(dataDir, ns, file);
+    if (file === undefined) throw new UsageError('import needs the file to read');
+    return importNamespace(dataDir, ns, file);
+  }
+  if (command !== undefined) throw new UsageError(`Unknown command ${JSON.stringify(command)}`);
+
+  const portText = values.port ?? env['VESTRANO_DB_PORT'];
+  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new UsageError(`Not a port: ${portText}`);
+  const seeds = values.seed.map((spec) => {
+    const at = spec.indexOf('=');
+    if (at < 1 || !isNamespaceName(spec.slice(0, at)))
+      throw new UsageError(`--seed takes NS=FILE, not ${spec}`);
+    return { ns: spec.slice(0, at), file: spec.slice(at + 1) };
+  });
+  const rulesFile = values.rules ?? env['VESTRANO_DB_RULES'] ?? DEFAULT_RULES_FILE;
+
+  const server = await startDatabaseServer({
+    host: values.host ?? env['VESTRANO_DB_HOST'] ?? '127.0.0.1',
+    port,
+    dataDir,
+    rulesFile,
+  });
+  let closing = false;
+  const stop = (): void => {
+    if (closing) process.exit(1);
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`closing failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  for (const seed of seeds) {
+    const seeded = await server.seedIfEmpty(seed.ns, JSON.parse(await readFile(seed.file, 'utf8')));
+    console.log(
+      `${seed.ns}: ${seeded ? `seeded from ${seed.file}` : 'holds data already, not seeded'}`,
+    );
+  }
+  console.log(
+    `database listening on ${server.url}  (data: ${dataDir ?? 'in memory'}, rules: ${rulesFile})`,
+  );
+  return -1;
+}
+
+async function exportNamespace(
+  dataDir: string,
+  ns: string,
+  file: string | undefined,
+): Promise<number> {
+  const state = await DiskStore.peek(dataDir, ns, (line) => console.error(line));
+  const text = JSON.stringify(state.value, null, 2) + '\n';
+  if (file === undefined) process.stdout.write(text);
+  else {
+    await writeFile(file, text);
+    console.error(`exported ${ns} to ${file}`);
+  }
+  return 0;
+}
+
+async function importNamespace(dataDir: string, ns: string, file: string): Promise<number> {
+  const value = normalizeValue(JSON.parse(await readFile(file, 'utf8')), {
+    path: [],
+    existing: null,
+    now: Date.now(),
+  });
+  const store = await DiskStore.open(dataDir, (line) => console.error(line));
+  try {
+    const { seq } = await store.read(ns);
+    await store.append(ns, { s: seq + 1, p: '/', d: value }, { value, seq: seq + 1 });
+    await store.compact(ns);
+  } finally {
+    await store.close();
+  }
+  console.error(`imported ${file} into ${ns} (its previous data replaced)`);
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (error: unknown) => {
+    if (
+      error instanceof UsageError ||
+      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+    ) {
+      console.error(`${(error as Error).message}\n\n${USAGE}`);
+      process.exit(2);
+    }
+    console.error((error as Error).message);
+    process.exit(1);
+  },
+);
