@@ -4,9 +4,9 @@ import { ToastController } from '@ionic/angular';
 import { catchError, map, Observable, ReplaySubject, throwError } from 'rxjs';
 
 import { FeedAnswer } from '../catalogue/video-item';
+import { FETCH_FAILED_TEXT } from './fetch-failed-text';
 
-/** The one outcome of every failed feed fetch that reaches a screen. */
-export const FETCH_FAILED_TEXT = 'Something bad happened; please try again later.';
+export { FETCH_FAILED_TEXT };
 
 const httpOptions = { headers: new HttpHeaders({ 'Content-Type': 'application/json' }) };
 

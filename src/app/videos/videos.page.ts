@@ -20,9 +20,8 @@ import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
 import { filterByTitle } from './title-filter';
 import { VideoCardComponent } from './video-card.component';
+import { EMPTY_LIST_TEXT, LOADING_TEXT } from './video-list-texts';
 
-export const LOADING_TEXT = 'loading';
-export const EMPTY_LIST_TEXT = 'No videos here yet.';
 /** Delay between reaching the end of the list and asking for the next page. */
 export const NEXT_PAGE_DELAY_MS = 500;
 
