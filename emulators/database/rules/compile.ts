@@ -112,9 +112,16 @@ function compileRule(
     if (!(e instanceof ExpressionError)) throw e;
     throw new RulesError(
       where,
-      `${e.message} (at character ${e.pos + 1} of ${JSON.stringify(value)})`,
+      `${e.message} (at character ${e.pos + 1} of ${excerpt(value, e.pos)})`,
     );
   }
+}
+
+/** The expression in quotes, or the part around `pos` when it is long. */
+function excerpt(text: string, pos: number): string {
+  if (text.length <= 120) return JSON.stringify(text);
+  const start = Math.max(0, pos - 40);
+  return `…${JSON.stringify(text.slice(start, start + 80))}…`;
 }
 
 function compileIndexOn(value: unknown, where: string): readonly string[] {

@@ -59,6 +59,16 @@ const ESCAPES: Record<string, string> = {
   '/': '/',
 };
 
+// Sticky patterns, matched in place: no copy of the rest of the text per token.
+const NUMBER = /(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/y;
+const NAME = /[A-Za-z_$][A-Za-z0-9_$]*/y;
+const FLAGS = /[A-Za-z]*/y;
+
+function matchAt(pattern: RegExp, text: string, at: number): string {
+  pattern.lastIndex = at;
+  return pattern.exec(text)?.[0] ?? '';
+}
+
 export function tokenize(text: string): Token[] {
   const tokens: Token[] = [];
   let i = 0;
@@ -67,8 +77,7 @@ export function tokenize(text: string): Token[] {
     if (/\s/.test(c)) {
       i++;
     } else if (/[0-9]/.test(c) || (c === '.' && /[0-9]/.test(text[i + 1] ?? ''))) {
-      const match = /^(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/.exec(text.slice(i));
-      const literal = match ? match[0] : c;
+      const literal = matchAt(NUMBER, text, i);
       if (/[A-Za-z_$]/.test(text[i + literal.length] ?? '')) {
         throw new ExpressionError(`malformed number '${literal}${text[i + literal.length]}'`, i);
       }
@@ -79,7 +88,7 @@ export function tokenize(text: string): Token[] {
       tokens.push({ kind: 'string', value, pos: i });
       i = next;
     } else if (/[A-Za-z_$]/.test(c)) {
-      const name = /^[A-Za-z_$][A-Za-z0-9_$]*/.exec(text.slice(i))![0];
+      const name = matchAt(NAME, text, i);
       tokens.push({ kind: 'name', value: name, pos: i });
       i += name.length;
     } else if (c === '/' && startsOperand(tokens[tokens.length - 1])) {
@@ -108,9 +117,12 @@ function readString(text: string, start: number): [string, number] {
   const quote = text[start];
   let value = '';
   let i = start + 1;
+  const plain = quote === '"' ? /[^"\\]+/y : /[^'\\]+/y;
   while (i < text.length && text[i] !== quote) {
     if (text[i] !== '\\') {
-      value += text[i++];
+      const run = matchAt(plain, text, i);
+      value += run;
+      i += run.length;
       continue;
     }
     const e = text[i + 1];
@@ -139,6 +151,6 @@ function readRegex(text: string, start: number): [string, string, number] {
   }
   if (i >= text.length) throw new ExpressionError('unterminated pattern', start);
   const pattern = text.slice(start + 1, i);
-  const flags = /^[A-Za-z]*/.exec(text.slice(i + 1))![0];
+  const flags = matchAt(FLAGS, text, i + 1);
   return [pattern, flags, i + 1 + flags.length];
 }
