@@ -1,0 +1,196 @@
+/**
+ * Helpers for the database server's tests and benchmark: a server on a free port, SDK clients
+ * (each its own app, as separate devices are), and a raw websocket client for what the SDK
+ * would never send.
+ */
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { getDatabase, onValue, type Database, type Query } from 'firebase/database';
+import { WebSocket } from 'ws';
+
+import { compileRules } from './rules/index';
+import { createServer, type DatabaseServer, type Limits } from './server';
+import { MemoryStore, type Store } from './store';
+
+export const OPEN_RULES = { rules: { '.read': true, '.write': true } };
+
+let counter = 0;
+
+/** A fresh namespace name, so that no test sees another's data. */
+export function freshNamespace(prefix = 'test'): string {
+  return `${prefix}-${process.pid}-${++counter}`;
+}
+
+/** A listening server on 127.0.0.1 and a free port; in memory unless a store is given. */
+export async function startTestServer(
+  options: {
+    rules?: object | string;
+    store?: Store;
+    limits?: Partial<Limits>;
+    log?: (line: string) => void;
+  } = {},
+): Promise<DatabaseServer> {
+  const server = createServer(options.store ?? new MemoryStore(), {
+    rules: compileRules(options.rules ?? OPEN_RULES),
+    log: options.log ?? (() => {}),
+    limits: options.limits,
+  });
+  await server.listen('127.0.0.1', 0);
+  return server;
+}
+
+export interface Device {
+  app: FirebaseApp;
+  db: Database;
+}
+
+/** SDK clients of one namespace; `close()` deletes every app opened through it. */
+export class Devices {
+  private readonly apps: FirebaseApp[] = [];
+
+  constructor(
+    private readonly url: string,
+    private readonly ns: string,
+  ) {}
+
+  open(): Device {
+    const app = initializeApp(
+      { databaseURL: `${this.url}?ns=${this.ns}`, projectId: 'vestrano-test' },
+      `device-${process.pid}-${++counter}`,
+    );
+    this.apps.push(app);
+    return { app, db: getDatabase(app) };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.apps.splice(0).map((app) => deleteApp(app)));
+  }
+}
+
+/** Records every value a query delivers; `next(predicate)` waits for a matching one. */
+export class Deliveries<T = unknown> {
+  readonly values: T[] = [];
+  private waiters: { test: (v: T) => boolean; resolve: (v: T) => void }[] = [];
+  readonly stop: () => void;
+
+  constructor(query: Query) {
+    this.stop = onValue(query, (snapshot) => {
+      const value = snapshot.val() as T;
+      this.values.push(value);
+      this.waiters = this.waiters.filter((w) => !(w.test(value) && (w.resolve(value), true)));
+    });
+  }
+
+  /** The first delivery (past or future) that satisfies `test`. */
+  next(test: (value: T) => boolean = () => true, timeoutMs = 5000): Promise<T> {
+    const seen = this.values.find(test);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () =>
+          reject(new Error(`no matching delivery; last: ${JSON.stringify(this.values.at(-1))}`)),
+        timeoutMs,
+      );
+      this.waiters.push({ test, resolve: (v) => (clearTimeout(timer), resolve(v)) });
+    });
+  }
+
+  get last(): T | undefined {
+    return this.values.at(-1);
+  }
+}
+
+type Message = { t: string; d: Record<string, unknown> };
+
+/** A websocket client that speaks the protocol by hand and records every frame it receives. */
+export class RawClient {
+  readonly frames: string[] = [];
+  readonly messages: Message[] = [];
+  bytesReceived = 0;
+  private nextRequest = 1;
+  private pending: string[] | null = null;
+  private expected = 0;
+  private listeners: ((m: Message) => void)[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer) => this.onFrame(data.toString()));
+    this.closed = new Promise((resolve) =>
+      socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  /** Opens /.ws and waits for the handshake. */
+  static async connect(
+    url: string,
+    ns: string,
+    headers: Record<string, string> = {},
+  ): Promise<RawClient> {
+    const socket = new WebSocket(`${url.replace('http', 'ws')}/.ws?v=5&ns=${ns}`, { headers });
+    const client = new RawClient(socket);
+    await client.next((m) => m.t === 'c' && m.d['t'] === 'h');
+    return client;
+  }
+
+  private onFrame(frame: string): void {
+    this.frames.push(frame);
+    this.bytesReceived += Buffer.byteLength(frame);
+    if (this.pending === null && /^\d{1,6}$/.test(frame)) {
+      this.pending = [];
+      this.expected = Number(frame);
+      return;
+    }
+    if (this.pending !== null) {
+      this.pending.push(frame);
+      if (this.pending.length < this.expected) return;
+      frame = this.pending.join('');
+      this.pending = null;
+    }
+    const message = JSON.parse(frame) as Message;
+    this.messages.push(message);
+    for (const listener of [...this.listeners]) listener(message);
+  }
+
+  /** The first message (past or future) that satisfies `test`. */
+  next(test: (m: Message) => boolean, timeoutMs = 5000): Promise<Message> {
+    const seen = this.messages.find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no matching message')), timeoutMs);
+      const listener = (m: Message): void => {
+        if (!test(m)) return;
+        clearTimeout(timer);
+        this.listeners = this.listeners.filter((l) => l !== listener);
+        resolve(m);
+      };
+      this.listeners.push(listener);
+    });
+  }
+
+  sendFrame(frame: string | Buffer): void {
+    this.socket.send(frame);
+  }
+
+  /** Sends a request and resolves with its reply body {s, d}. */
+  async request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
+    const r = this.nextRequest++;
+    this.sendFrame(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    const reply = await this.next((m) => m.t === 'd' && m.d['r'] === r);
+    return reply.d['b'] as { s: string; d: unknown };
+  }
+
+  /** Data pushes received so far (action d or m). */
+  pushes(): { a: string; b: { p: string; d: unknown; t?: number } }[] {
+    return this.messages
+      .filter((m) => m.t === 'd' && m.d['r'] === undefined && typeof m.d['a'] === 'string')
+      .map((m) => m.d as { a: string; b: { p: string; d: unknown; t?: number } });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** Resolves after `ms`. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
