@@ -97,6 +97,12 @@ describe('rule expressions', () => {
     expect(evaluate(text, signedIn)).toBe(expected);
   });
 
+  it('takes auth.provider from the claims when the token alone is known', () => {
+    const claimsOnly = { uid: 'alice', token: signedIn!.token };
+    expect(evaluate("auth.provider == 'password'", claimsOnly)).toBe(true);
+    expect(evaluate('auth.provider == null', { uid: 'u', token: {} })).toBe(true);
+  });
+
   // A fault while evaluating makes the rule false rather than breaking the request.
   it.each([
     "data.child('missing').val().length > 0", // a method on null

@@ -603,6 +603,11 @@ function finite(n: number): number {
 
 function authField(ctx: EvalContext, name: 'uid' | 'provider' | 'token'): unknown {
   if (ctx.auth === null) throw new Fault('auth is null');
+  if (name === 'provider' && ctx.auth.provider === undefined) {
+    // A bare ID token names its provider only among its claims.
+    const firebase = ctx.auth.token['firebase'];
+    return (firebase as { sign_in_provider?: unknown } | undefined)?.sign_in_provider ?? null;
+  }
   return ctx.auth[name] ?? null;
 }
 
