@@ -1,0 +1,242 @@
+import {
+  endAt,
+  endBefore,
+  equalTo,
+  get,
+  limitToFirst,
+  limitToLast,
+  onValue,
+  orderByChild,
+  orderByKey,
+  orderByPriority,
+  orderByValue,
+  query,
+  ref,
+  startAfter,
+  startAt,
+  type DataSnapshot,
+  type QueryConstraint,
+} from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { compareKeys, compareValues } from './ordering';
+import type { DatabaseServer } from './server';
+import { Devices, freshNamespace, startTestServer } from './testing';
+
+describe('ordering', () => {
+  it('orders keys as the SDK does: 32-bit integers first, numerically, then text', () => {
+    const keys = ['f', 'a10', '10', '2147483648', '9', '007', '7', '-3', '-2147483649', 'B', '_'];
+    expect([...keys].sort(compareKeys)).toEqual([
+      '-3',
+      '7',
+      '007',
+      '9',
+      '10',
+      '-2147483649',
+      '2147483648',
+      'B',
+      '_',
+      'a10',
+      'f',
+    ]);
+  });
+
+  it('orders values: absent, false, true, numbers, strings, objects', () => {
+    const values = [
+      { a: 1 },
+      'b',
+      2,
+      true,
+      'a',
+      null,
+      -1,
+      false,
+      { '.value': 1.5, '.priority': 9 },
+    ];
+    expect([...values].sort(compareValues)).toEqual([
+      null,
+      false,
+      true,
+      -1,
+      { '.value': 1.5, '.priority': 9 },
+      2,
+      'a',
+      'b',
+      { a: 1 },
+    ]);
+  });
+});
+
+// Children chosen to tie, to mix types and to hold keys that read as numbers.
+const DATA = {
+  q: {
+    '-3': { v: 2, a: { b: 'x' }, '.priority': 3 },
+    '7': { v: 'b', a: { b: 1 }, '.priority': 'p' },
+    '007': { v: 2, '.priority': 1 },
+    '9': { v: true, a: { b: 'x' } },
+    '10': { v: { deep: 1 }, a: { b: false }, '.priority': 'a' },
+    '2147483648': { v: -1, '.priority': 1 },
+    a10: { v: false, a: { b: 1 }, '.priority': 0.5 },
+    f: { v: 'a', '.priority': 'p' },
+    b: { w: 1 },
+    c: { v: 2, a: { b: -5 }, '.priority': 1 },
+  },
+  leaves: { k1: 3, k2: 'z', k3: true, k4: { x: 1 }, k5: 3, k6: -2.5, k7: 'a', k8: false },
+};
+
+type Case = [string, string, QueryConstraint[]];
+
+function cases(): Case[] {
+  const out: Case[] = [];
+  const bounds: [string, (QueryConstraint | undefined)[], (string | number | boolean | null)[]][] =
+    [
+      ["orderByChild('v')", [orderByChild('v')], [null, false, true, -1, 2, 'a', 'b']],
+      ["orderByChild('a/b')", [orderByChild('a/b')], [null, false, 1, 'x']],
+      ['orderByPriority()', [orderByPriority()], [null, 0.5, 1, 'p']],
+      ['orderByKey()', [orderByKey()], ['007', '9', '2147483648', 'a10', 'c']],
+    ];
+  const tieKeys = ['007', 'c', 'b'];
+  for (const [name, order, values] of bounds) {
+    const keyed = name !== 'orderByKey()';
+    for (const v of values) {
+      const ops: [string, QueryConstraint][] = [
+        [`startAt(${JSON.stringify(v)})`, startAt(v)],
+        [`endAt(${JSON.stringify(v)})`, endAt(v)],
+        [`equalTo(${JSON.stringify(v)})`, equalTo(v)],
+      ];
+      if (v !== null) {
+        ops.push(
+          [`startAfter(${JSON.stringify(v)})`, startAfter(v)],
+          [`endBefore(${JSON.stringify(v)})`, endBefore(v)],
+        );
+      }
+      if (keyed) {
+        for (const k of tieKeys) {
+          ops.push(
+            [`startAt(${JSON.stringify(v)}, ${k})`, startAt(v, k)],
+            [`endAt(${JSON.stringify(v)}, ${k})`, endAt(v, k)],
+            [`equalTo(${JSON.stringify(v)}, ${k})`, equalTo(v, k)],
+          );
+          if (v !== null)
+            ops.push(
+              [`startAfter(${JSON.stringify(v)}, ${k})`, startAfter(v, k)],
+              [`endBefore(${JSON.stringify(v)}, ${k})`, endBefore(v, k)],
+            );
+        }
+      }
+      for (const [label, op] of ops)
+        out.push(['q', `${name}.${label}`, [...(order as QueryConstraint[]), op]]);
+    }
+    for (const n of [1, 3, 20]) {
+      out.push([
+        'q',
+        `${name}.limitToFirst(${n})`,
+        [...(order as QueryConstraint[]), limitToFirst(n)],
+      ]);
+      out.push([
+        'q',
+        `${name}.limitToLast(${n})`,
+        [...(order as QueryConstraint[]), limitToLast(n)],
+      ]);
+    }
+    const [first, second] = [values[1], values[values.length - 2]];
+    out.push([
+      'q',
+      `${name}.startAt(${first}).limitToFirst(2)`,
+      [...(order as QueryConstraint[]), startAt(first), limitToFirst(2)],
+    ]);
+    out.push([
+      'q',
+      `${name}.endAt(${second}).limitToLast(2)`,
+      [...(order as QueryConstraint[]), endAt(second), limitToLast(2)],
+    ]);
+    out.push([
+      'q',
+      `${name}.startAt(${first}).endAt(${second}).limitToLast(3)`,
+      [...(order as QueryConstraint[]), startAt(first), endAt(second), limitToLast(3)],
+    ]);
+  }
+  for (const v of [false, 3, 'a', 'z']) {
+    out.push(['leaves', `orderByValue().startAt(${v})`, [orderByValue(), startAt(v)]]);
+    out.push(['leaves', `orderByValue().endBefore(${v})`, [orderByValue(), endBefore(v)]]);
+    out.push(['leaves', `orderByValue().equalTo(${v}, k5)`, [orderByValue(), equalTo(v, 'k5')]]);
+  }
+  out.push(['leaves', 'orderByValue().limitToLast(3)', [orderByValue(), limitToLast(3)]]);
+  out.push([
+    'leaves',
+    'orderByValue().startAfter(3, k1).limitToFirst(2)',
+    [orderByValue(), startAfter(3, 'k1'), limitToFirst(2)],
+  ]);
+  return out;
+}
+
+const result = (snapshot: DataSnapshot) => {
+  const keys: string[] = [];
+  snapshot.forEach((child) => void keys.push(child.key as string));
+  return { keys, value: snapshot.exportVal() };
+};
+
+describe('queries evaluated on the server', () => {
+  let server: DatabaseServer;
+  let devices: Devices;
+  let local: ReturnType<Devices['open']>;
+  let remote: ReturnType<Devices['open']>;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const ns = freshNamespace('query');
+    const put = await fetch(`${server.url}/.json?ns=${ns}`, {
+      method: 'PUT',
+      body: JSON.stringify(DATA),
+    });
+    expect(put.status).toBe(200);
+    devices = new Devices(server.url, ns);
+    // With the whole tree under a plain listener, the SDK answers queries itself: the reference.
+    local = devices.open();
+    await new Promise<void>((resolve) => onValue(ref(local.db), () => resolve()));
+    remote = devices.open();
+  });
+  afterAll(async () => {
+    await devices.close();
+    await server.close();
+  });
+
+  it.each(cases())('%s %s gives what the SDK gives on its own', async (path, _, constraints) => {
+    const expected = result(await get(query(ref(local.db, path), ...constraints)));
+    const served = result(await get(query(ref(remote.db, path), ...constraints)));
+    expect(served).toEqual(expected);
+  });
+
+  it.each([
+    ['equalTo(2)', [orderByChild('v'), equalTo(2)], ['-3', '007', 'c']],
+    ['equalTo(2, "007")', [orderByChild('v'), equalTo(2, '007')], ['007']],
+    ['startAfter(2, "007")', [orderByChild('v'), startAfter(2, '007'), endAt(2)], ['c']],
+    ['startAt(null).endAt(null)', [orderByChild('v'), startAt(null), endAt(null)], ['b']],
+    [
+      'orderByKey().startAt("9").limitToFirst(3)',
+      [orderByKey(), startAt('9'), limitToFirst(3)],
+      ['9', '10', '2147483648'],
+    ],
+    [
+      'orderByKey().endBefore("a10").limitToLast(2)',
+      [orderByKey(), endBefore('a10'), limitToLast(2)],
+      ['10', '2147483648'],
+    ],
+    ['orderByPriority().equalTo(1)', [orderByPriority(), equalTo(1)], ['007', '2147483648', 'c']],
+    ['orderByPriority().startAt("a")', [orderByPriority(), startAt('a')], ['10', '7', 'f']],
+  ] as [string, QueryConstraint[], string[]][])(
+    '%s selects the children a plain sort gives',
+    async (_, constraints, keys) => {
+      const served = result(await get(query(ref(remote.db, 'q'), ...constraints)));
+      expect(served.keys).toEqual(keys);
+    },
+  );
+
+  it('serves a listened query with the same window as get', async () => {
+    const constraints = [orderByChild('v'), startAt(true), limitToFirst(4)];
+    const listened = await new Promise<DataSnapshot>((resolve) =>
+      onValue(query(ref(remote.db, 'q'), ...constraints), resolve, { onlyOnce: true }),
+    );
+    expect(result(listened).keys).toEqual(['9', '2147483648', '-3', '007']);
+  });
+});
