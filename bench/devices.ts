@@ -27,14 +27,18 @@ export async function openList(
   return { context, page };
 }
 
-/** A phone logged in as the administrator, on the editor at `url` (…/add, with or without an entry). */
-export async function openEditor(stack: BenchStack, url: string): Promise<Device> {
+/** A phone logged in as the administrator, on `url` (the editor by default), once `ready` shows. */
+export async function openEditor(
+  stack: BenchStack,
+  url: string,
+  ready = 'ion-button.save',
+): Promise<Device> {
   const context = await stack.newContext();
   await context.addInitScript({ content: UNLOCK_PROBE });
   await context.addInitScript({ content: SAVE_PROBE });
   const page = await context.newPage();
   await page.goto(url);
-  await page.locator('ion-button.save').waitFor();
+  await page.locator(ready).first().waitFor();
   return { context, page };
 }
 

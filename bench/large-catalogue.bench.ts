@@ -9,7 +9,6 @@ import { Page } from '@playwright/test';
 
 import { ACTIVE, CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
 import { feedAddress } from '../src/app/catalogue/feed-address';
-import { toNavigationParams } from '../src/app/catalogue/navigation-params';
 import { JPEG_DATA_PREFIX } from '../src/app/catalogue/picture';
 import { environment } from '../src/environments/environment.bench';
 import { coldLoad, firstActiveTitle } from './cold-load';
@@ -82,7 +81,7 @@ const largeCatalogue: Benchmark = async () => {
     },
     {
       group: 'large catalogue',
-      name: `JS heap after load, ${ENTRIES} entries, app vs reference page`,
+      name: `JS heap + backing stores after load, ${ENTRIES} entries, app vs reference page`,
       unit: 'bytes',
       subject: heap.large,
       reference: heap.reference,
@@ -107,14 +106,18 @@ const largeCatalogue: Benchmark = async () => {
   return figures;
 };
 
-/** JS heap in use once the page has settled, after a full garbage collection. */
+/**
+ * JS heap in use once the page has settled, after a full garbage collection: V8's own heap plus
+ * the backing stores its strings and buffers keep outside it. Large strings that arrive from a
+ * websocket stay in such stores, so without them the pictures would not show at all.
+ */
 async function usedHeap(page: Page): Promise<number> {
   await page.waitForTimeout(500);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
   await cdp.detach();
-  return usedSize;
+  return usage.usedSize + usage.backingStorageSize;
 }
 
 /**
@@ -142,7 +145,8 @@ async function measureChanges(
       count(page, 'raw'),
     );
     devices.push(c);
-    const editor = await openEditor(stack, `${largeApp}/add`);
+    // The editor opens from the manage list: an entry's picture makes its address too long to load.
+    const editor = await openEditor(stack, `${largeApp}/list`, 'app-entry-row');
     devices.push(editor);
 
     const keys = Object.keys(catalogue).sort();
@@ -150,14 +154,10 @@ async function measureChanges(
     for (let run = 0; run < measuredRuns(); run++) {
       const key = keys[(run * 37 + 11) % keys.length];
       const entry = catalogue[key];
-      const params = new URLSearchParams(
-        toNavigationParams({ key, ...entry }) as Record<string, string>,
-      );
-      await editor.page.goto(`${largeApp}/add?${params}`);
-      const titleField = editor.page.getByRole('textbox', { name: 'Title' });
-      await titleField.waitFor();
+      if (run > 0) await editor.page.goto(`${largeApp}/list`);
+      await editor.page.getByRole('button', { name: `Edit ${entry.Title}`, exact: true }).click();
       await editor.page.waitForFunction(
-        `document.querySelector('ion-input input')?.value === ${JSON.stringify(entry.Title)}`,
+        `document.querySelector('app-add ion-input input')?.value === ${JSON.stringify(entry.Title)}`,
       );
       const title = `${entry.Title} (changed ${run})`;
       received.app = 0;
