@@ -2,7 +2,7 @@
  * `npm run bench [-- NAME…] [-- --no-build]`: runs every bench/*.bench.ts (or those whose file
  * name contains one of the NAMEs), prints one table and writes bench/results/latest.json.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';

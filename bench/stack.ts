@@ -88,12 +88,14 @@ export async function closeBenchStack(): Promise<void> {
 async function start(): Promise<BenchStack> {
   if (stackOptions.build || !existsSync(join(BUNDLE_DIR, 'index.html'))) buildBundle();
 
-  const video = await startVideoService({
-    port: Number(new URL(environment.videoApiOrigin).port),
-    apiKey: environment.youtubeApiKey,
-  });
+  const video = await inUse(
+    startVideoService({
+      port: Number(new URL(environment.videoApiOrigin).port),
+      apiKey: environment.youtubeApiKey,
+    }),
+  );
   closers.push(() => video.close());
-  const db = await startDatabaseServer({ port: Number(settings.port), dataDir: null });
+  const db = await inUse(startDatabaseServer({ port: Number(settings.port), dataDir: null }));
   closers.push(() => db.close());
   const seed = buildSeedCatalogue(video.origin, environment.youtubeApiKey);
 
@@ -150,6 +152,19 @@ async function start(): Promise<BenchStack> {
   };
   await stack.resetSeed();
   return stack;
+}
+
+/** The bench build has its stand-ins' ports compiled in: say plainly when something else holds one. */
+async function inUse<T>(starting: Promise<T>): Promise<T> {
+  try {
+    return await starting;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    const { port } = error as NodeJS.ErrnoException & { port?: number };
+    throw new Error(
+      `Port ${port} is taken: the benchmarks' stand-ins need it (another run outside npm run bench?)`,
+    );
+  }
 }
 
 function buildBundle(): void {
