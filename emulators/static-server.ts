@@ -40,8 +40,12 @@ export async function startStaticServer(root: string, host = '127.0.0.1', port =
         if (info?.isFile()) file = target;
       }
       const long = file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable';
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': long });
-      createReadStream(file).pipe(res);
+      const stream = createReadStream(file);
+      stream.once('open', () => {
+        res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': long });
+        stream.pipe(res);
+      });
+      stream.once('error', () => res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found'));
     })().catch(() => {
       res.writeHead(400).end();
     });
