@@ -1,0 +1,163 @@
+import { readFileSync } from 'node:fs';
+import { ref } from 'firebase/database';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import type { DatabaseServer } from './server';
+import { Deliveries, Devices, freshNamespace, startTestServer } from './testing';
+
+const catalogueRules = readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8');
+const OWNER = { Authorization: 'Bearer owner' };
+
+const entry = {
+  Description: 'd',
+  Title: 't',
+  id: 'i',
+  image: 'assets/imgs/profile-photo.png',
+  url: 'u',
+  Type: 'Channel',
+  UpdatedDate: '2026-01-02T03:04:05.678Z',
+  status: 1,
+};
+
+let server: DatabaseServer;
+let ns: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ rules: catalogueRules });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  ns = freshNamespace('rest');
+  const seeded = await fetch(`${server.url}/.json?ns=${ns}`, {
+    method: 'PUT',
+    headers: OWNER,
+    body: JSON.stringify({ videosPlaylist: { k1: entry }, notes: { a: 1, b: { c: 2 } } }),
+  });
+  expect(seeded.status).toBe(200);
+});
+
+const call = (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) =>
+  fetch(`${server.url}${path}${path.includes('?') ? '&' : '?'}ns=${ns}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+describe('REST methods and paths', () => {
+  it.each([
+    ['GET', '/videosPlaylist.json', undefined, {}, 200],
+    ['GET', '/.json', undefined, {}, 200],
+    ['GET', '/nothing/here.json', undefined, {}, 200],
+    ['PUT', '/videosPlaylist/k2.json', entry, {}, 200],
+    ['PUT', '/videosPlaylist/k2.json', { ...entry, status: 'x' }, {}, 401],
+    ['PUT', '/notes.json', 1, {}, 401],
+    ['PUT', '/notes.json', 1, OWNER, 200],
+    ['PUT', '/notes.json', '{not json', OWNER, 400],
+    ['PATCH', '/videosPlaylist/k1.json', { status: 0 }, {}, 200],
+    ['PATCH', '/videosPlaylist/k1.json', { Title: null }, {}, 401],
+    ['PATCH', '/videosPlaylist/k1.json', [1, 2], {}, 400],
+    ['POST', '/videosPlaylist.json', entry, {}, 200],
+    ['POST', '/videosPlaylist.json', { Title: 'only' }, {}, 401],
+    ['DELETE', '/videosPlaylist/k1.json', undefined, {}, 401],
+    ['DELETE', '/videosPlaylist/k1.json', undefined, OWNER, 200],
+    ['DELETE', '/.json', undefined, OWNER, 200],
+    ['GET', '/bad.key/x.json', undefined, {}, 400],
+    ['GET', '/a%2Fb.json', undefined, {}, 400],
+    ['GET', '/notes.json?orderBy=status', undefined, {}, 400],
+    ['GET', '/notes.json?limitToFirst=2', undefined, {}, 400],
+    ['GET', '/notes.json?orderBy="$key"&shallow=true', undefined, {}, 400],
+    ['OPTIONS', '/notes.json', undefined, {}, 204],
+    ['HEAD', '/notes.json', undefined, {}, 405],
+    ['GET', '/notes', undefined, {}, 404],
+    ['GET', '/.lp?start=t', undefined, {}, 400],
+    ['GET', '/.ws', undefined, {}, 400],
+  ] as [string, string, unknown, Record<string, string>, number][])(
+    '%s %s %j %j answers %i',
+    async (method, path, body, headers, status) => {
+      const answer = await call(method, path, body, headers);
+      expect(answer.status).toBe(status);
+      if (status >= 400 && method !== 'HEAD') expect(await answer.json()).toHaveProperty('error');
+    },
+  );
+
+  it('needs a namespace', async () => {
+    const answer = await fetch(`${server.url}/notes.json`);
+    expect(answer.status).toBe(400);
+    expect((await fetch(`${server.url}/notes.json?ns=a%2Fb`)).status).toBe(400);
+  });
+
+  it('answers POST with the new key, PUT and PATCH with what they wrote, DELETE with null', async () => {
+    const posted = (await (await call('POST', '/videosPlaylist.json', entry)).json()) as {
+      name: string;
+    };
+    expect(posted.name).toMatch(/^[-\w]{20}$/);
+    const stored = await (await call('GET', `/videosPlaylist/${posted.name}.json`)).json();
+    expect(stored).toEqual(entry);
+    expect(await (await call('PATCH', '/videosPlaylist/k1.json', { status: 0 })).json()).toEqual({
+      status: 0,
+    });
+    expect(
+      await (await call('PUT', '/notes/a.json', { '.sv': 'timestamp' }, OWNER)).json(),
+    ).toEqual(expect.any(Number));
+    expect(await (await call('DELETE', '/notes.json', undefined, OWNER)).json()).toBeNull();
+    expect(await (await call('GET', '/notes.json')).json()).toBeNull();
+  });
+
+  it('honours print, shallow, format=export and the JSON-encoded query parameters', async () => {
+    await call('PUT', '/notes/p.json', { '.value': 5, '.priority': 2 }, OWNER);
+    expect(await (await call('GET', '/notes.json?shallow=true')).json()).toEqual({
+      a: true,
+      b: true,
+      p: true,
+    });
+    expect(await (await call('GET', '/notes/p.json')).json()).toBe(5);
+    expect(await (await call('GET', '/notes/p.json?format=export')).json()).toEqual({
+      '.value': 5,
+      '.priority': 2,
+    });
+    expect(await (await call('GET', '/notes/b.json?print=pretty')).text()).toBe('{\n  "c": 2\n}');
+    const silent = await call('PUT', '/notes/a.json?print=silent', 3, OWNER);
+    expect(silent.status).toBe(204);
+    const query = '/notes.json?orderBy="$key"&startAt="b"&limitToFirst=1';
+    expect(await (await call('GET', query)).json()).toEqual({ b: { c: 2 } });
+    const byStatus = '/videosPlaylist.json?orderBy="status"&equalTo=0';
+    expect(await (await call('GET', byStatus)).json()).toBeNull();
+    const tie = '/videosPlaylist.json?orderBy="status"&startAt=1,"k1"&endAt=1,"k1"';
+    expect(Object.keys(await (await call('GET', tie)).json())).toEqual(['k1']);
+  });
+
+  it('overrides POST with X-HTTP-Method-Override', async () => {
+    const answer = await call(
+      'POST',
+      '/videosPlaylist/k1.json',
+      { status: 0 },
+      { 'X-HTTP-Method-Override': 'PATCH' },
+    );
+    expect(answer.status).toBe(200);
+    expect(await (await call('GET', '/videosPlaylist/k1/status.json')).json()).toBe(0);
+  });
+
+  it('refuses a body over the size limit with 413', async () => {
+    const small = await startTestServer({ limits: { maxMessageBytes: 1024 } });
+    const answer = await fetch(`${small.url}/big.json?ns=${ns}`, {
+      method: 'PUT',
+      body: JSON.stringify('x'.repeat(5000)),
+    });
+    expect(answer.status).toBe(413);
+    await small.close();
+  });
+
+  it('delivers REST writes to websocket listeners', async () => {
+    const devices = new Devices(server.url, ns);
+    const seen = new Deliveries<Record<string, unknown>>(
+      ref(devices.open().db, 'videosPlaylist/k1'),
+    );
+    await seen.next((v) => v?.['status'] === 1);
+    await call('PATCH', '/videosPlaylist/k1.json', { status: 0 });
+    await seen.next((v) => v?.['status'] === 0);
+    await call('DELETE', '/.json', undefined, OWNER);
+    await seen.next((v) => v === null);
+    await devices.close();
+  });
+});

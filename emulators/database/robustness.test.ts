@@ -1,0 +1,192 @@
+import fc from 'fast-check';
+import { onValue, ref } from 'firebase/database';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { FrameAssembler, ProtocolError, toFrames } from './protocol';
+import type { DatabaseServer } from './server';
+import { Deliveries, Devices, freshNamespace, RawClient, startTestServer } from './testing';
+
+describe('frames', () => {
+  it('cuts long messages into counted pieces without splitting a character', () => {
+    const message = 'a'.repeat(16383) + '\u{1F600}' + 'b'.repeat(20000);
+    const frames = toFrames(message);
+    expect(frames[0]).toBe(String(frames.length - 1));
+    expect(frames[1]).toBe('a'.repeat(16383));
+    expect(frames.slice(1).join('')).toBe(message);
+    expect(frames.slice(1).every((f) => f.length <= 16384)).toBe(true);
+    expect(toFrames('{"short":1}')).toEqual(['{"short":1}']);
+  });
+
+  it('joins counted pieces, ignores keepalives, and refuses counts beyond the size limit', () => {
+    const frames = new FrameAssembler(100_000);
+    expect(frames.push('0')).toBeNull();
+    expect(frames.push('2')).toBeNull();
+    expect(frames.push('{"a":')).toBeNull();
+    expect(frames.push('1}')).toBe('{"a":1}');
+    expect(frames.push('{"b":2}')).toBe('{"b":2}');
+    expect(() => frames.push('999')).toThrow(ProtocolError);
+  });
+});
+
+describe('bad input over the websocket', () => {
+  let server: DatabaseServer;
+  let devices: Devices;
+  let ns: string;
+  let bystander: Deliveries<unknown>;
+
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { maxMessageBytes: 256 * 1024, maxConnections: 40 } });
+    ns = freshNamespace('robust');
+    devices = new Devices(server.url, ns);
+    bystander = new Deliveries(ref(devices.open().db, 'heartbeat'));
+    await bystander.next((v) => v === null);
+  });
+  afterAll(async () => {
+    await devices.close();
+    await server.close();
+  });
+
+  const request = (a: string, b: unknown) => JSON.stringify({ t: 'd', d: { r: 99, a, b } });
+  const deep = (levels: number): unknown => (levels === 0 ? 1 : { k: deep(levels - 1) });
+
+  it.each([
+    ['an unknown action', request('zz', {}), 'invalid_request'],
+    ['a key with a dot in the path', request('p', { p: '/a.b', d: 1 }), 'invalid_path'],
+    ['a path deeper than 32 levels', request('p', { p: '/k'.repeat(33), d: 1 }), 'invalid_path'],
+    ['a key with a dot in the data', request('p', { p: '/a', d: { 'b.c': 1 } }), 'invalid_data'],
+    ['data nested beyond 32 levels', request('p', { p: '/a', d: deep(40) }), 'invalid_data'],
+    [
+      'an unknown server value',
+      request('p', { p: '/a', d: { '.sv': 'tomorrow' } }),
+      'invalid_data',
+    ],
+    [
+      'a priority that is an object',
+      request('p', { p: '/a', d: { '.priority': {}, x: 1 } }),
+      'invalid_data',
+    ],
+    ['an update that is not an object', request('m', { p: '/a', d: 5 }), 'invalid_data'],
+    ['update paths that overlap', request('m', { p: '/', d: { a: 1, 'a/b': 2 } }), 'invalid_data'],
+    ['a path that is not text', request('q', { p: 7, h: '' }), 'invalid_request'],
+    [
+      'a negative limit',
+      request('q', { p: '/a', q: { l: -1, vf: 'l' }, t: 1, h: '' }),
+      'invalid_query',
+    ],
+    [
+      'a bound of the wrong kind',
+      request('g', { p: '/a', q: { sp: { x: 1 }, i: 'v' } }),
+      'invalid_query',
+    ],
+  ])('answers %s with an error and keeps the connection', async (_, frame, status) => {
+    const raw = await RawClient.connect(server.url, ns);
+    raw.sendFrame(frame);
+    const reply = await raw.next((m) => m.d['r'] === 99);
+    expect((reply.d['b'] as { s: string }).s).toBe(status);
+    expect((await raw.request('s', { c: {} })).s).toBe('ok');
+    raw.close();
+  });
+
+  it.each([
+    ['invalid JSON', ['{"t":'], 1007],
+    ['JSON that is not a message', ['[1,2]'], 1007],
+    ['an unknown layer', ['{"t":"x","d":{}}'], 1007],
+    ['a request without a number', ['{"t":"d","d":{"a":"p","b":{}}}'], 1007],
+    ['pieces that join into invalid JSON', ['2', '{"t":"d",', 'oops'], 1007],
+    ['a frame count beyond the size limit', ['999999'], 1009],
+    ['a frame over the size limit', ['x'.repeat(300 * 1024)], 1009],
+    ['a binary frame', [Buffer.from([1, 2, 3])], 1003],
+  ] as [string, (string | Buffer)[], number][])(
+    'closes a client that sends %s, and only that client',
+    async (_, frames, code) => {
+      const raw = await RawClient.connect(server.url, ns);
+      for (const frame of frames) raw.sendFrame(frame);
+      expect((await raw.closed).code).toBe(code);
+      const beat = Date.now();
+      await fetch(`${server.url}/heartbeat.json?ns=${ns}`, { method: 'PUT', body: String(beat) });
+      await bystander.next((v) => v === beat);
+    },
+  );
+
+  it('ignores keepalives and answers pings', async () => {
+    const raw = await RawClient.connect(server.url, ns);
+    raw.sendFrame('0');
+    raw.sendFrame('{"t":"c","d":{"t":"p","d":{}}}');
+    await raw.next((m) => m.t === 'c' && m.d['t'] === 'o');
+    expect((await raw.request('s', { c: {} })).s).toBe('ok');
+    raw.close();
+  });
+
+  it('survives arbitrary request bodies', async () => {
+    const actions = [
+      'q',
+      'n',
+      'p',
+      'm',
+      'g',
+      'o',
+      'om',
+      'oc',
+      'auth',
+      'gauth',
+      'unauth',
+      's',
+      'appcheck',
+    ];
+    const raw = await RawClient.connect(server.url, ns);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...actions),
+        fc.object({ values: [fc.jsonValue()] }),
+        async (action, body) => {
+          const reply = await raw.request(action, { p: '/fuzz', ...body });
+          expect(typeof reply.s).toBe('string');
+        },
+      ),
+      { numRuns: 300 },
+    );
+    raw.close();
+    const beat = Date.now();
+    await fetch(`${server.url}/heartbeat.json?ns=${ns}`, { method: 'PUT', body: String(beat) });
+    await bystander.next((v) => v === beat);
+  });
+});
+
+describe('connections', () => {
+  it('refuses connections beyond the cap with 503', async () => {
+    const server = await startTestServer({ limits: { maxConnections: 5 } });
+    const ns = freshNamespace();
+    const open: RawClient[] = [];
+    for (let i = 0; i < 5; i++) open.push(await RawClient.connect(server.url, ns));
+    const refused = new WebSocket(`${server.url.replace('http', 'ws')}/.ws?v=5&ns=${ns}`);
+    refused.on('error', () => {});
+    const status = await new Promise<number>((resolve) =>
+      refused.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(503);
+    open[0].close();
+    await open[0].closed;
+    open.push(await RawClient.connect(server.url, ns));
+    for (const raw of open) raw.close();
+    await server.close();
+  });
+});
+
+describe('listeners that are not there', () => {
+  it('keeps serving the others when a client vanishes mid-stream', async () => {
+    const server = await startTestServer();
+    const ns = freshNamespace();
+    const devices = new Devices(server.url, ns);
+    const watcher = new Deliveries<number>(ref(devices.open().db, 'n'));
+    const raw = await RawClient.connect(server.url, ns);
+    await raw.request('q', { p: '/n', h: '' });
+    raw.socket.terminate();
+    for (let n = 1; n <= 20; n++)
+      await fetch(`${server.url}/n.json?ns=${ns}`, { method: 'PUT', body: String(n) });
+    await watcher.next((v) => v === 20);
+    onValue(ref(devices.open().db, 'n'), () => {});
+    await devices.close();
+    await server.close();
+  });
+});
