@@ -34,7 +34,7 @@ export async function startTestServer(
     log: options.log ?? (() => {}),
     limits: options.limits,
   });
-  await server.listen('127.0.0.1', 0);
+  await server.listen('127.0.0.1', options.port ?? 0);
   return server;
 }
 
