@@ -1,5 +1,5 @@
 import { Environment } from './environment.model';
-import { environment as local } from './environment';
+import { localEnvironment as local } from './environment.local';
 
 // The end-to-end tests run their own stand-ins on ports of their own, so that they never touch
 // the data of a developer's `npm start`.
