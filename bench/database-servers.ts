@@ -1,0 +1,63 @@
+/**
+ * A server process for bench/database.bench.ts, so that servers and the measuring clients do
+ * not share one thread:
+ *
+ *   node --import tsx bench/database-servers.ts real RULES_FILE [DATA_DIR]   the database server
+ *   node --import tsx bench/database-servers.ts floor                        a bare ws broadcaster
+ *
+ * Prints "ready PORT" once listening. The floor speaks just enough of the protocol for SDK
+ * clients: the handshake, a listen answered with the current value, and a put broadcast as the
+ * same push message to every socket before its ok.
+ */
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { startDatabaseServer } from '../emulators/database/server';
+
+async function main(): Promise<void> {
+  const [mode, rulesFile, dataDir] = process.argv.slice(2);
+  if (mode === 'real') {
+    const db = await startDatabaseServer({
+      port: 0,
+      rulesFile,
+      dataDir: dataDir ?? null,
+      log: () => {},
+    });
+    console.log(`ready ${db.port}`);
+    return;
+  }
+  const sockets = new Set<WebSocket>();
+  let current = 'null';
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' }, () => {
+    console.log(`ready ${(wss.address() as { port: number }).port}`);
+  });
+  wss.on('connection', (socket, req) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.send(
+      JSON.stringify({
+        t: 'c',
+        d: { t: 'h', d: { ts: Date.now(), v: '5', h: req.headers.host, s: 'floor' } },
+      }),
+    );
+    socket.on('message', (data: Buffer) => {
+      const text = data.toString();
+      if (text === '0') return;
+      const message = JSON.parse(text) as {
+        t: string;
+        d: { r: number; a: string; b: { p: string; d: unknown } };
+      };
+      if (message.t !== 'd') return;
+      const { r, a, b } = message.d;
+      if (a === 'q')
+        socket.send(`{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(b.p)},"d":${current}}}}`);
+      if (a === 'p') {
+        current = JSON.stringify(b.d);
+        const push = `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(b.p)},"d":${current}}}}`;
+        for (const other of sockets) other.send(push);
+      }
+      socket.send(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":{}}}}`);
+    });
+  });
+}
+
+void main();

@@ -1,0 +1,328 @@
+/**
+ * The local database server on its own: fan-out latency against a bare websocket broadcaster,
+ * durable writes per second with fsync, and the bytes an active-entries listener receives when
+ * one entry of a large catalogue changes. Servers run in child processes (bench/database-servers.ts);
+ * the SDK clients that measure run here.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { equalTo, onValue, orderByChild, query, ref, set, update } from 'firebase/database';
+
+import { Devices, RawClient, type Device } from '../emulators/database/testing';
+import { ROOT } from './stack';
+import { measuredRuns, median, WARM_UP_RUNS } from './stats';
+import type { Benchmark, BenchFigure } from './types';
+
+const FAN_OUT_GOAL = 2;
+const WRITES_GOAL = 1000;
+const BYTES_GOAL = 1.2;
+
+interface ServerProcess {
+  url: string;
+  stop(): Promise<void>;
+}
+
+function startServer(args: string[]): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/database-servers.ts', ...args],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /ready (\d+)/.exec(out)?.[1];
+      if (port === undefined) return;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        stop: () =>
+          new Promise<void>((done) => {
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+    child.once('exit', (code) => reject(new Error(`server process exited with ${code}: ${out}`)));
+  });
+}
+
+function entry(title: string, picture: string) {
+  return {
+    Description: `Everything about ${title}`,
+    Title: title,
+    id: 'bench-device',
+    image: picture,
+    url: `http://127.0.0.1:9600/youtube/v3/search?part=snippet&channelId=${title}`,
+    Type: 'Channel',
+    UpdatedDate: new Date().toISOString(),
+    status: 1,
+  };
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** N listeners of one location, and a writer; `write()` resolves with every listener's delay. */
+async function fanOutSide(url: string, ns: string, listeners: number) {
+  const devices = new Devices(url, ns);
+  const writer = devices.open();
+  let round: { run: number; started: number; delays: number[]; done: () => void } | null = null;
+  const ready: Promise<void>[] = [];
+  for (let i = 0; i < listeners; i++) {
+    const device = devices.open();
+    ready.push(
+      new Promise((first) =>
+        onValue(ref(device.db, 'fan'), (snapshot) => {
+          first();
+          const value = snapshot.val() as { run?: number } | null;
+          if (round && value?.run === round.run) {
+            round.delays.push(performance.now() - round.started);
+            if (round.delays.length === listeners) round.done();
+          }
+        }),
+      ),
+    );
+  }
+  await Promise.all(ready);
+  const payload = entry('fan-out', 'data:image/jpeg;base64,' + 'A'.repeat(4000));
+  return {
+    async write(run: number): Promise<number[]> {
+      const arrived = new Promise<void>((done) => {
+        round = { run, started: performance.now(), delays: [], done };
+      });
+      void set(ref(writer.db, 'fan'), { ...payload, run });
+      await arrived;
+      return (round as unknown as { delays: number[] }).delays;
+    },
+    close: () => devices.close(),
+  };
+}
+
+async function fanOut(rulesFile: string): Promise<BenchFigure[]> {
+  const real = await startServer(['real', rulesFile]);
+  const floor = await startServer(['floor']);
+  const figures: BenchFigure[] = [];
+  try {
+    for (const n of [1, 10, 100]) {
+      const subject = await fanOutSide(real.url, `fan-${n}`, n);
+      const reference = await fanOutSide(floor.url, `fan-${n}`, n);
+      const p50: [number[], number[]] = [[], []];
+      const p99: [number[], number[]] = [[], []];
+      for (let run = 0; run < WARM_UP_RUNS + measuredRuns(20); run++) {
+        const order = run % 2 === 0 ? ([0, 1] as const) : ([1, 0] as const);
+        for (const side of order) {
+          const delays = await (side === 0 ? subject : reference).write(run);
+          if (run < WARM_UP_RUNS) continue;
+          p50[side].push(percentile(delays, 50));
+          p99[side].push(percentile(delays, 99));
+        }
+      }
+      await subject.close();
+      await reference.close();
+      for (const [name, samples] of [
+        ['p50', p50],
+        ['p99', p99],
+      ] as const) {
+        const ratio = median(samples[0]) / median(samples[1]);
+        figures.push({
+          group: 'database fan-out',
+          name: `${name} latency, N=${n} (reference: bare ws broadcast)`,
+          unit: 'ms',
+          subject: samples[0],
+          reference: samples[1],
+          ...(n === 100 ? { goal: `ratio <= ${FAN_OUT_GOAL}`, met: ratio <= FAN_OUT_GOAL } : {}),
+        });
+      }
+    }
+  } finally {
+    await real.stop();
+    await floor.stop();
+  }
+  return figures;
+}
+
+/** Acknowledged writes per second by `writers` clients, each waiting for its last write. */
+async function writeRate(devices: Device[], seconds: number, tag: string): Promise<number> {
+  const small = entry('durable', 'assets/imgs/profile-photo.png');
+  let count = 0;
+  const until = performance.now() + seconds * 1000;
+  const started = performance.now();
+  await Promise.all(
+    devices.map(async (device, w) => {
+      for (let i = 0; performance.now() < until; i++) {
+        await set(ref(device.db, `w/${tag}/${w}/${i}`), small);
+        count++;
+      }
+    }),
+  );
+  return count / ((performance.now() - started) / 1000);
+}
+
+/** What the disk itself allows: one small append and fdatasync after another. */
+async function fsyncRate(dir: string, seconds: number): Promise<number> {
+  const file = await open(join(dir, 'fsync-probe'), 'a');
+  let count = 0;
+  const started = performance.now();
+  while (performance.now() - started < seconds * 1000) {
+    await file.write(JSON.stringify({ s: count, p: '/w', d: 'x'.repeat(300) }) + '\n');
+    await file.datasync();
+    count++;
+  }
+  await file.close();
+  return count / ((performance.now() - started) / 1000);
+}
+
+async function durableWrites(rulesFile: string): Promise<BenchFigure[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'vestrano-bench-db-'));
+  const server = await startServer(['real', rulesFile, join(dir, 'data')]);
+  const devices = new Devices(server.url, 'durable');
+  const one = [devices.open()];
+  const ten = Array.from({ length: 10 }, () => devices.open());
+  const sequential: number[] = [];
+  const concurrent: number[] = [];
+  const disk: number[] = [];
+  try {
+    await writeRate([...one, ...ten], 0.5, 'warm');
+    for (let run = 0; run < Math.max(3, Math.round(measuredRuns() / 3)); run++) {
+      sequential.push(await writeRate(one, 1, `seq${run}`));
+      concurrent.push(await writeRate(ten, 1, `ten${run}`));
+      disk.push(await fsyncRate(dir, 1));
+    }
+  } finally {
+    await devices.close();
+    await server.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return [
+    {
+      group: 'database durable writes',
+      name: 'acknowledged writes/s, 1 writer (reference: bare append + fdatasync)',
+      unit: 'writes/s',
+      subject: sequential,
+      reference: disk,
+    },
+    {
+      group: 'database durable writes',
+      name: 'acknowledged writes/s, 10 concurrent writers',
+      unit: 'writes/s',
+      subject: concurrent,
+      goal: `>= ${WRITES_GOAL}`,
+      met: median(concurrent) >= WRITES_GOAL,
+    },
+  ];
+}
+
+async function listenerBytes(rulesFile: string): Promise<BenchFigure[]> {
+  const server = await startServer(['real', rulesFile]);
+  const ns = 'bytes';
+  const picture = 'data:image/jpeg;base64,' + 'B'.repeat(100_000);
+  const keys = Array.from({ length: 200 }, (_, i) => `-Nbench${String(i).padStart(13, '0')}`);
+  const devices = new Devices(server.url, ns);
+  const figures: BenchFigure[] = [];
+  try {
+    for (let start = 0; start < keys.length; start += 50) {
+      const chunk = Object.fromEntries(
+        keys.slice(start, start + 50).map((k) => [k, entry(k, picture)]),
+      );
+      await fetch(`${server.url}/videosPlaylist.json?ns=${ns}`, {
+        method: 'PATCH',
+        body: JSON.stringify(chunk),
+      });
+    }
+    const writer = devices.open();
+    // The app's own query, as the SDK puts it on the wire.
+    const listener = await RawClient.connect(server.url, ns);
+    const q = { sp: 1, sin: true, ep: 1, ein: true, i: 'status' };
+    await listener.request('q', { p: '/videosPlaylist', q, t: 1, h: '' });
+    // And an SDK listener beside it, to be sure the changes also make sense to the SDK.
+    const sdk = devices.open();
+    let delivered = 0;
+    onValue(
+      query(ref(sdk.db, 'videosPlaylist'), orderByChild('status'), equalTo(1)),
+      () => delivered++,
+    );
+
+    const measure = async (write: () => Promise<void>): Promise<number> => {
+      const before = listener.bytesReceived;
+      await write();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return listener.bytesReceived - before;
+    };
+    const updated: number[] = [];
+    const removed: number[] = [];
+    const added: number[] = [];
+    const sizes: number[] = [];
+    const runs = measuredRuns();
+    for (let run = 0; run < runs; run++) {
+      const fresh = entry(keys[run], picture);
+      const size = Buffer.byteLength(JSON.stringify(fresh));
+      sizes.push(size);
+      // The editor's update: all eight fields again, a new title and date, the same picture.
+      updated.push(
+        await measure(() =>
+          update(ref(writer.db, `videosPlaylist/${keys[run]}`), {
+            ...fresh,
+            Title: `Renamed ${run}`,
+          }),
+        ),
+      );
+      removed.push(
+        await measure(() =>
+          update(ref(writer.db, `videosPlaylist/${keys[run + 100]}`), { status: 0 }),
+        ),
+      );
+      added.push(
+        await measure(() =>
+          set(ref(writer.db, `videosPlaylist/-Nbenchnew${String(run).padStart(10, '0')}`), fresh),
+        ),
+      );
+    }
+    if (delivered < runs * 3)
+      throw new Error(`the SDK listener saw ${delivered} deliveries for ${runs * 3} changes`);
+    listener.close();
+    const bytes = (name: string, subject: number[]): BenchFigure => ({
+      group: 'database bytes to an active-entries listener (200 entries of 100 kB)',
+      name: `${name} (reference: the entry's own size)`,
+      unit: 'bytes',
+      subject,
+      reference: sizes,
+      goal: `ratio <= ${BYTES_GOAL}`,
+      met: median(subject) / median(sizes) <= BYTES_GOAL,
+    });
+    figures.push(
+      bytes('one entry updated', updated),
+      bytes('one entry removed (status 0)', removed),
+      bytes('one entry added', added),
+    );
+  } finally {
+    await devices.close();
+    await server.stop();
+  }
+  return figures;
+}
+
+const database: Benchmark = async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'vestrano-bench-rules-'));
+  const rulesFile = join(dir, 'open.rules.json');
+  await writeFile(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+  try {
+    return [
+      ...(await fanOut(rulesFile)),
+      ...(await durableWrites(rulesFile)),
+      ...(await listenerBytes(rulesFile)),
+    ];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+};
+
+export default database;
