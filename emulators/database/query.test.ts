@@ -22,6 +22,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareKeys, compareValues } from './ordering';
 import type { DatabaseServer } from './server';
 import { Devices, freshNamespace, startTestServer } from './testing';
+import type { Node } from './tree';
 
 describe('ordering', () => {
   it('orders keys as the SDK does: 32-bit integers first, numerically, then text', () => {

@@ -20,13 +20,15 @@ export function freshNamespace(prefix = 'test'): string {
   return `${prefix}-${process.pid}-${++counter}`;
 }
 
-/** A listening server on 127.0.0.1 and a free port; in memory unless a store is given. */
+/** A listening server on 127.0.0.1; in memory unless a store is given. */
 export async function startTestServer(
   options: {
     rules?: object | string;
     store?: Store;
     limits?: Partial<Limits>;
     log?: (line: string) => void;
+    /** 0 (the default) picks a free port. */
+    port?: number;
   } = {},
 ): Promise<DatabaseServer> {
   const server = createServer(options.store ?? new MemoryStore(), {
