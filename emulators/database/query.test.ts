@@ -43,7 +43,7 @@ describe('ordering', () => {
   });
 
   it('orders values: absent, false, true, numbers, strings, objects', () => {
-    const values = [
+    const values: (Node | null)[] = [
       { a: 1 },
       'b',
       2,
