@@ -199,6 +199,8 @@ export class DatabaseServer {
         (ns) => {
           this.opening--;
           if (this.state !== 'running') return ws.close(1001, 'server shutting down');
+          // A client that left while its namespace was loading has no session to set up.
+          if (ws.readyState !== ws.OPEN) return;
           const connection = new Connection(ws, ns, this.connectionOptions(), () => {
             this.connections.delete(connection);
             if (this.connections.size === 0) this.allClosed?.();
