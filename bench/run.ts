@@ -28,6 +28,21 @@ interface Failure {
   error: string;
 }
 
+// The stand-ins listen on fixed ports and the timings need a quiet machine: one run at a time.
+const LOCK_FILE = '/tmp/vestrano-bench.lock';
+const LOCK_HELD = 'VESTRANO_BENCH_LOCK_HELD';
+
+/** Runs this command again under `flock`, after any other run has ended; null when there is no flock. */
+function rerunUnderLock(): number | null {
+  const again = [LOCK_FILE, process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+  const env = { ...process.env, [LOCK_HELD]: '1' };
+  const attempt = spawnSync('flock', ['-n', '-E', '75', ...again], { stdio: 'inherit', env });
+  if (attempt.error) return null;
+  if (attempt.status !== 75) return attempt.status ?? 1;
+  console.log(`Another benchmark run holds ${LOCK_FILE}; waiting for it to end…`);
+  return spawnSync('flock', again, { stdio: 'inherit', env }).status ?? 1;
+}
+
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   if (args.includes('--help')) {
@@ -35,6 +50,10 @@ async function main(): Promise<number> {
       'Usage: npm run bench [-- NAME…] [--no-build]\n  NAME  runs only the bench/*.bench.ts whose file name contains it',
     );
     return 0;
+  }
+  if (!process.env[LOCK_HELD]) {
+    const status = rerunUnderLock();
+    if (status !== null) return status;
   }
   stackOptions.build = !args.includes('--no-build');
   const filters = args.filter((arg) => !arg.startsWith('--'));
