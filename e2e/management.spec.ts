@@ -1,0 +1,257 @@
+import { Browser, BrowserContext, Page } from '@playwright/test';
+import { decode } from 'jpeg-js';
+
+import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
+import { CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
+import { feedAddress, playlistFeedAddress } from '../src/app/catalogue/feed-address';
+import { environment } from '../src/environments/environment.e2e';
+import { expect, expectAccessible, test } from './fixtures';
+import { E2E } from './ports';
+
+const FIELDS = ['Description', 'Title', 'id', 'image', 'url', 'Type', 'UpdatedDate', 'status'];
+const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+
+const rowTitles = (page: Page) => page.locator('.entry-title');
+const row = (page: Page, title: string) => page.locator('app-entry-row', { hasText: title });
+const toast = (page: Page) => page.locator('ion-toast');
+const picture = (page: Page) => page.getByRole('img', { name: 'Picture of the entry' });
+
+/** A device on which the administrator is logged in. */
+async function adminDevice(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL: E2E.app,
+    viewport: { width: 390, height: 844 },
+  });
+  await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
+    key: LOGIN_FLAG_KEY,
+    value: UNLOCKED,
+  });
+  return context;
+}
+
+async function openPage(
+  context: BrowserContext,
+  path: string,
+): Promise<{ page: Page; logs: string[] }> {
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') logs.push(message.text());
+  });
+  await page.goto(path);
+  return { page, logs };
+}
+
+async function fillEditor(page: Page, title: string, description: string, identifier: string) {
+  await page.getByLabel('Title').fill(title);
+  await page.getByLabel('Description').fill(description);
+  await page.getByRole('textbox', { name: /^(Channel|Playlist)$/ }).fill(identifier);
+}
+
+async function chooseFromSheet(page: Page, button: 'Camera' | 'Library' | 'Cancel') {
+  await page.getByRole('button', { name: 'Select Picture' }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByRole('button')).toHaveText(['Camera', 'Library', 'Cancel']);
+  await sheet.getByRole('button', { name: button }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** A 1600 × 1200 PNG drawn by the browser itself. */
+async function largePng(page: Page): Promise<Buffer> {
+  const address = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1600;
+    canvas.height = 1200;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#2a6f97';
+    context.fillRect(0, 0, 1600, 1200);
+    context.fillStyle = '#f4d35e';
+    context.beginPath();
+    context.arc(800, 600, 400, 0, Math.PI * 2);
+    context.fill();
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(address.split(',')[1], 'base64');
+}
+
+/** Width and height of the JPEG in a stored data address; throws when it is not a JPEG. */
+function storedJpegSize(image: string): { width: number; height: number } {
+  expect(image.startsWith(JPEG_PREFIX)).toBe(true);
+  const { width, height } = decode(Buffer.from(image.slice(JPEG_PREFIX.length), 'base64'));
+  return { width, height };
+}
+
+async function storedByTitle(db: { get<T>(path: string): Promise<T> }, title: string) {
+  const all = await db.get<Record<string, CatalogueEntry>>('videosPlaylist');
+  const found = Object.entries(all).filter(([, entry]) => entry.Title === title);
+  expect(found, `entries titled ${title}`).toHaveLength(1);
+  return found[0];
+}
+
+test('entries added with a library picture and with the camera reach the other device', async ({
+  browser,
+  db,
+}) => {
+  const admin = await adminDevice(browser);
+  const viewer = await adminDevice(browser);
+  const { page: home } = await openPage(viewer, '/home');
+  await expect(rowTitles(home)).toHaveText(db.activeSeedTitles());
+
+  const { page, logs } = await openPage(admin, '/list');
+  await expect(page.getByRole('heading', { name: 'Welcome to Our Nohey List' })).toBeVisible();
+  await expect(rowTitles(page)).toHaveText(db.activeSeedTitles());
+  await expectAccessible(page);
+
+  await page.getByRole('button', { name: 'Add an entry' }).click();
+  await expect(page).toHaveURL(/\/add$/);
+  await expect(page.getByRole('heading', { name: 'Add Your Link' })).toBeVisible();
+  await expect(picture(page)).toHaveAttribute('src', 'assets/imgs/profile-photo.png');
+  await expect(page.getByRole('button', { name: 'SAVE' })).toBeDisabled();
+  await expectAccessible(page);
+
+  // From the library: a large PNG goes in, a JPEG 700 wide is stored.
+  await fillEditor(page, 'Harbour Lights', 'Evening walks along the docks', 'PLharbour01');
+  await page.getByRole('button', { name: 'Playlist' }).click();
+  await expect(page.getByRole('textbox', { name: 'Playlist' })).toHaveValue('PLharbour01');
+  const chooser = page.waitForEvent('filechooser');
+  await chooseFromSheet(page, 'Library');
+  await (
+    await chooser
+  ).setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: await largePng(page) });
+  await expect(picture(page)).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
+  expect(logs).toContain('Archive clicked');
+  await page.getByRole('button', { name: 'SAVE' }).click();
+  await expect(toast(page)).toHaveJSProperty('message', 'Playlist has been saved');
+  await expect(row(home, 'Harbour Lights')).toBeVisible();
+
+  const [, harbour] = await storedByTitle(db, 'Harbour Lights');
+  expect(Object.keys(harbour).sort()).toEqual([...FIELDS].sort());
+  expect(harbour).toMatchObject({
+    Description: 'Evening walks along the docks',
+    url: playlistFeedAddress(E2E.video, 'PLharbour01', environment.youtubeApiKey),
+    Type: 'Playlist',
+    status: 1,
+  });
+  expect(harbour.UpdatedDate).toMatch(ISO_UTC_MS);
+  const deviceId = await page.evaluate(() => localStorage.getItem('_capuid'));
+  expect(harbour.id).toBe(deviceId);
+  expect(storedJpegSize(harbour.image)).toEqual({ width: 700, height: 525 });
+
+  // From the fake camera, on a fresh editor.
+  await page.goto('/add');
+  await fillEditor(page, 'Signal Box', 'A year on a country railway', 'UCsignal');
+  await chooseFromSheet(page, 'Camera');
+  const camera = page.locator('pwa-camera');
+  await camera.locator('.shutter').click();
+  await camera.locator('.accept-use').click();
+  await expect(picture(page)).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
+  expect(logs).toContain('Destructive clicked');
+  await page.getByRole('button', { name: 'SAVE' }).click();
+  await expect(toast(page)).toHaveJSProperty('message', 'Channel has been saved');
+  await expect(row(home, 'Signal Box')).toBeVisible();
+  await expect(row(home, 'Harbour Lights')).toBeVisible();
+
+  const [, signal] = await storedByTitle(db, 'Signal Box');
+  expect(signal.Type).toBe('Channel');
+  expect(signal.url).toBe(feedAddress('Channel', 'UCsignal', E2E.video, environment.youtubeApiKey));
+  expect(storedJpegSize(signal.image).width).toBeLessThanOrEqual(700);
+
+  await admin.close();
+  await viewer.close();
+});
+
+test('a cancelled library choice shows its message and keeps the picture', async ({ browser }) => {
+  const admin = await adminDevice(browser);
+  const { page, logs } = await openPage(admin, '/add');
+  await expect(picture(page)).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await chooseFromSheet(page, 'Library');
+  await chooser;
+  // What the browser does when its file dialog is dismissed.
+  await page.locator('input[type=file]').dispatchEvent('cancel');
+  await expect(toast(page)).toHaveJSProperty('message', 'User cancelled photos app');
+  await expect(picture(page)).toHaveAttribute('src', 'assets/imgs/profile-photo.png');
+
+  await chooseFromSheet(page, 'Cancel');
+  expect(logs).toContain('Cancel clicked');
+  await admin.close();
+});
+
+test('an entry edited on one device changes on the other, its identifier read back as typed', async ({
+  browser,
+  db,
+}) => {
+  const [key, seeded] = Object.entries(db.seed).find(
+    ([, e]) => e.Type === 'Playlist' && e.status === 1,
+  )!;
+  const admin = await adminDevice(browser);
+  const viewer = await adminDevice(browser);
+  const { page: home } = await openPage(viewer, '/home');
+  await expect(row(home, seeded.Title)).toBeVisible();
+
+  const { page } = await openPage(admin, '/list');
+  await page.getByRole('button', { name: `Edit ${seeded.Title}` }).click();
+  await expect(page).toHaveURL(/\/add\?/);
+  await expect(page.getByLabel('Title')).toHaveValue(seeded.Title);
+  await expect(page.getByLabel('Description')).toHaveValue(seeded.Description);
+  const identifier = page.getByRole('textbox', { name: 'Playlist' });
+  await expect(identifier).toHaveValue(new URL(seeded.url).searchParams.get('playlistId')!);
+  await expect(picture(page)).toHaveAttribute('src', seeded.image);
+  await expectAccessible(page);
+
+  const awkward = 'PL a&b#c+d%20e';
+  await page.getByLabel('Title').fill('Strings, Reeds & Drums');
+  await identifier.fill(awkward);
+  await page.getByRole('button', { name: 'SAVE' }).click();
+  await expect(toast(page)).toHaveJSProperty('message', 'Playlist has been updated');
+  await expect(row(home, 'Strings, Reeds & Drums')).toBeVisible();
+  await expect(row(home, seeded.Title)).toHaveCount(0);
+
+  const stored = await db.get<CatalogueEntry>(`videosPlaylist/${key}`);
+  expect(stored).toMatchObject({
+    Title: 'Strings, Reeds & Drums',
+    Description: seeded.Description,
+    image: seeded.image,
+    url: playlistFeedAddress(E2E.video, awkward, environment.youtubeApiKey),
+    Type: 'Playlist',
+    status: 1,
+  });
+  expect(stored.UpdatedDate > seeded.UpdatedDate).toBe(true);
+
+  // Opened again from the list, the stored address gives the identifier back whole.
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page).toHaveURL(/\/list$/);
+  await page.getByRole('button', { name: 'Edit Strings, Reeds & Drums' }).click();
+  await expect(page.getByLabel('Title')).toHaveValue('Strings, Reeds & Drums');
+  await expect(page.getByRole('textbox', { name: 'Playlist' })).toHaveValue(awkward);
+
+  await admin.close();
+  await viewer.close();
+});
+
+test('a removed entry leaves both devices’ lists and stays stored with status 0', async ({
+  browser,
+  db,
+}) => {
+  const [key, seeded] = Object.entries(db.seed).find(([, e]) => e.status === 1)!;
+  const admin = await adminDevice(browser);
+  const viewer = await adminDevice(browser);
+  const { page: otherList } = await openPage(viewer, '/list');
+  const otherHome = await viewer.newPage();
+  await otherHome.goto('/home');
+  await expect(row(otherList, seeded.Title)).toBeVisible();
+  await expect(row(otherHome, seeded.Title)).toBeVisible();
+
+  const { page } = await openPage(admin, '/list');
+  await expect(rowTitles(page)).toHaveText(db.activeSeedTitles());
+  await page.getByRole('button', { name: `Remove ${seeded.Title}` }).click();
+  await expect(rowTitles(page)).toHaveText(db.activeSeedTitles().filter((t) => t !== seeded.Title));
+  await expect(row(otherList, seeded.Title)).toHaveCount(0);
+  await expect(row(otherHome, seeded.Title)).toHaveCount(0);
+  await expect(toast(page)).toHaveCount(0);
+
+  expect(await db.get(`videosPlaylist/${key}`)).toEqual({ ...seeded, status: 0 });
+  await admin.close();
+  await viewer.close();
+});
