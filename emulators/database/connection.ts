@@ -217,13 +217,14 @@ export class Connection implements Listener {
       const previous = this.listens.get(key);
       if (previous) this.ns.unsubscribe(previous);
       this.listens.delete(key);
-      const result = this.ns.subscribe(this, path, spec, tag, body['q'] ?? null);
+      const hash = typeof body['h'] === 'string' ? body['h'] : '';
+      const result = this.ns.subscribe(this, path, spec, tag, body['q'] ?? null, hash);
       if (result === null) {
         this.send(reply(r, PERMISSION_DENIED, READ_DENIED_REASON));
         return;
       }
       this.listens.set(key, result.subscription);
-      this.send(result.initial);
+      if (result.initial !== null) this.send(result.initial);
       this.send(reply(r, 'ok', result.warnings.length > 0 ? { w: result.warnings } : {}));
     });
   }

@@ -140,8 +140,8 @@ export class Namespace {
   }
 
   /**
-   * Registers a listen and returns its first data (a push message) and warnings for the ok;
-   * null when the caller may not read there.
+   * Registers a listen and returns its first data (a push message, null when the client's hash
+   * shows it has it) and warnings for the ok; null when the caller may not read there.
    */
   subscribe(
     listener: Listener,
@@ -149,7 +149,8 @@ export class Namespace {
     spec: QuerySpec | null,
     tag: number | null,
     wireQuery: unknown,
-  ): { subscription: Subscription; initial: string; warnings: string[] } | null {
+    clientHash = '',
+  ): { subscription: Subscription; initial: string | null; warnings: string[] } | null {
     if (!this.mayRead(listener.caller(), path)) return null;
     const subscription = this.subscriptions.add(listener, path, spec, tag, wireQuery);
     const warnings: string[] = [];
@@ -164,7 +165,7 @@ export class Namespace {
     }
     return {
       subscription,
-      initial: this.subscriptions.initial(subscription, this.visible),
+      initial: this.subscriptions.initial(subscription, this.visible, clientHash),
       warnings,
     };
   }

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import {
   equalTo,
   get,
+  goOffline,
+  goOnline,
   increment,
   limitToFirst,
   onDisconnect,
@@ -19,6 +21,7 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { DatabaseServer } from './server';
+import { hashNode, type Node } from './tree';
 import { Deliveries, Devices, freshNamespace, pause, RawClient, startTestServer } from './testing';
 
 const catalogueRules = readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8');
@@ -217,6 +220,26 @@ describe('reads and writes', () => {
     await leaving.close();
     const after = await seen.next((v) => v?.['d1'] === 'offline' && v?.['d2'] === 'away');
     expect(after).toEqual({ d1: 'offline', d2: 'away', d3: 'online', last: expect.any(Number) });
+  });
+
+  it('sends no first data to a listener whose hash shows it holds it, as on a reconnect', async () => {
+    const [writer, reader] = [freshDevices().open(), devices.open()];
+    const value = { a: 1, b: { '.value': 'x', '.priority': 2 } };
+    await set(ref(writer.db, 'cached'), value);
+    const raw = await RawClient.connect(server.url, ns);
+    expect((await raw.request('q', { p: '/cached', h: hashNode(value as Node) })).s).toBe('ok');
+    expect((await raw.request('q', { p: '/other', h: 'stale' })).s).toBe('ok');
+    expect(raw.pushes().map((push) => push.b.p)).toEqual(['/other']);
+    raw.close();
+
+    const seen = new Deliveries<Record<string, unknown>>(ref(reader.db, 'cached'));
+    await seen.next((v) => v?.['a'] === 1);
+    goOffline(reader.db);
+    goOnline(reader.db);
+    await pause(300);
+    await update(ref(writer.db, 'cached'), { a: 2 });
+    await seen.next((v) => v?.['a'] === 2);
+    expect(seen.values.map((v) => v?.['a'])).toEqual([1, 2]);
   });
 
   it('echoes the Host header in the handshake', async () => {

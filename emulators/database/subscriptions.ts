@@ -10,7 +10,7 @@
 import { contains, pathString, related, type Path } from './path';
 import { dataPush } from './protocol';
 import { queryKey, queryWindow, type QuerySpec } from './query';
-import { childKeys, childOf, getAt, isLeaf, priorityOf, type Node } from './tree';
+import { childKeys, childOf, getAt, hashNode, isLeaf, priorityOf, type Node } from './tree';
 import type { Caller } from './auth';
 
 /** The connection side of a subscription. */
@@ -65,10 +65,10 @@ export class QueryGroup {
     return this.cachedWindow;
   }
 
-  /** The window as one object, as a listen's first data. */
-  resultJson(node: Node | null): string {
+  /** The window as one object (null when empty), as a listen's first data. */
+  result(node: Node | null): Node | null {
     const window = this.window(node);
-    return window.size === 0 ? 'null' : JSON.stringify(Object.fromEntries(window));
+    return window.size === 0 ? null : Object.fromEntries(window);
   }
 
   /** What turns the window over `before` into the window over `after`; null when nothing. */
@@ -76,7 +76,7 @@ export class QueryGroup {
     const old = this.window(before);
     const now = this.window(after);
     if (now.size === 0) return old.size === 0 ? null : { action: 'd', json: 'null' };
-    if (old.size === 0) return { action: 'd', json: this.resultJson(after) };
+    if (old.size === 0) return { action: 'd', json: JSON.stringify(this.result(after)) };
     const changes: Record<string, Node | null> = {};
     for (const key of old.keys()) if (!now.has(key)) changes[key] = null;
     for (const [key, child] of now) {
@@ -147,11 +147,15 @@ export class Subscriptions {
     return [...this.plain, ...[...this.groups.values()].flatMap((g) => [...g.members])];
   }
 
-  /** The first data of a new subscription, as a push message. */
-  initial(sub: Subscription, tree: Node | null): string {
+  /**
+   * The first data of a new subscription, as a push message; null when `clientHash` (the hash
+   * of what the client holds, sent again on every reconnect) shows it holds that data already.
+   */
+  initial(sub: Subscription, tree: Node | null, clientHash: string): string | null {
     const at = getAt(tree, sub.path);
-    const json = sub.group ? sub.group.resultJson(at) : JSON.stringify(at);
-    return dataPush('d', pathString(sub.path), json, sub.tag);
+    const result = sub.group ? sub.group.result(at) : at;
+    if (clientHash !== '' && hashNode(result) === clientHash) return null;
+    return dataPush('d', pathString(sub.path), JSON.stringify(result), sub.tag);
   }
 
   /** Tells every affected listener about one write. */
