@@ -7,7 +7,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { BUILD_DIR, BUNDLE_DIR } from './stack';
+import { bundleDir, stackOptions } from './stack';
 
 interface MetaOutput {
   entryPoint?: string;
@@ -20,7 +20,7 @@ export interface Metafile {
 }
 
 export function readMetafile(): Metafile {
-  return JSON.parse(readFileSync(join(BUILD_DIR, 'stats.json'), 'utf8')) as Metafile;
+  return JSON.parse(readFileSync(join(stackOptions.buildDir, 'stats.json'), 'utf8')) as Metafile;
 }
 
 /** The chunk built from `entryPoint` (a source path such as src/app/home/home.page.ts). */
@@ -81,9 +81,9 @@ function packageOf(input: string): string {
 
 /** Gzip size (zlib's default level, as a static host compresses) of one file of the bundle. */
 export async function gzipBytes(file: string): Promise<number> {
-  return gzipSync(await readFile(join(BUNDLE_DIR, file))).length;
+  return gzipSync(await readFile(join(bundleDir(), file))).length;
 }
 
 export async function bundleScripts(): Promise<string[]> {
-  return (await readdir(BUNDLE_DIR)).filter((name) => name.endsWith('.js'));
+  return (await readdir(bundleDir())).filter((name) => name.endsWith('.js'));
 }

@@ -4,7 +4,7 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { closeBenchStack, ROOT, stackOptions } from './stack';
@@ -47,7 +47,10 @@ async function main(): Promise<number> {
   const args = process.argv.slice(2);
   if (args.includes('--help')) {
     console.log(
-      'Usage: npm run bench [-- NAME…] [--no-build]\n  NAME  runs only the bench/*.bench.ts whose file name contains it',
+      'Usage: npm run bench [-- NAME…] [--no-build] [--build-dir DIR]\n' +
+        '  NAME             runs only the bench/*.bench.ts whose file name contains it\n' +
+        '  --no-build       measures the last www-bench build\n' +
+        '  --build-dir DIR  measures the bench build in DIR (e.g. of a trial copy) instead',
     );
     return 0;
   }
@@ -56,6 +59,8 @@ async function main(): Promise<number> {
     if (status !== null) return status;
   }
   stackOptions.build = !args.includes('--no-build');
+  const buildDir = args.indexOf('--build-dir');
+  if (buildDir >= 0) stackOptions.buildDir = resolve(args.splice(buildDir, 2)[1] ?? '.');
   const filters = args.filter((arg) => !arg.startsWith('--'));
   const files = (await readdir(BENCH_DIR)).filter((name) => name.endsWith('.bench.ts')).sort();
   const chosen = files.filter(

@@ -21,9 +21,8 @@ import { CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
 import { environment } from '../src/environments/environment.bench';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-/** What `ng build --configuration bench` writes: the bundle under browser/, stats.json beside it. */
-export const BUILD_DIR = join(ROOT, 'www-bench');
-export const BUNDLE_DIR = join(BUILD_DIR, 'browser');
+/** Where `ng build --configuration bench` writes: the bundle under browser/, stats.json beside it. */
+export const DEFAULT_BUILD_DIR = join(ROOT, 'www-bench');
 const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 // Quiet on a closed network; the same flags as the end-to-end tests.
 const CHROMIUM_ARGS = [
@@ -42,8 +41,13 @@ export const NAMESPACE = settings.searchParams.get('ns') ?? 'vestrano-bench';
 export interface StackOptions {
   /** Build www-bench first (the default); off reuses the last build. */
   build: boolean;
+  /** Measure the bench build in this folder instead (not built here), e.g. one made from a trial branch. */
+  buildDir: string;
 }
-export const stackOptions: StackOptions = { build: true };
+export const stackOptions: StackOptions = { build: true, buildDir: DEFAULT_BUILD_DIR };
+
+/** The folder the measured bundle is served from. */
+export const bundleDir = (): string => join(stackOptions.buildDir, 'browser');
 
 export interface BenchStack {
   /** The release bundle, reading `NAMESPACE`. */
@@ -86,7 +90,10 @@ export async function closeBenchStack(): Promise<void> {
 }
 
 async function start(): Promise<BenchStack> {
-  if (stackOptions.build || !existsSync(join(BUNDLE_DIR, 'index.html'))) buildBundle();
+  const ownBuild = stackOptions.buildDir === DEFAULT_BUILD_DIR;
+  if (ownBuild && (stackOptions.build || !existsSync(join(bundleDir(), 'index.html'))))
+    buildBundle();
+  if (!existsSync(join(bundleDir(), 'index.html'))) throw new Error(`No bundle in ${bundleDir()}`);
 
   const video = await inUse(
     startVideoService({
@@ -106,7 +113,7 @@ async function start(): Promise<BenchStack> {
     closers.push(() => server.close());
     return server;
   };
-  const app = await serve(BUNDLE_DIR);
+  const app = await serve(bundleDir());
   const reference = await serve(await buildReference(join(scratch, 'reference')));
 
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
@@ -192,7 +199,7 @@ async function buildReference(out: string): Promise<string> {
     logLevel: 'warning',
   });
   await cp(join(source, 'index.html'), join(out, 'index.html'));
-  await cp(join(BUNDLE_DIR, 'assets'), join(out, 'assets'), { recursive: true });
+  await cp(join(bundleDir(), 'assets'), join(out, 'assets'), { recursive: true });
   return out;
 }
 
@@ -201,7 +208,7 @@ async function buildReference(out: string): Promise<string> {
  * catalogues can then be measured on one server, run by run, with one build.
  */
 async function rebindBundle(out: string, ns: string): Promise<string> {
-  await cp(BUNDLE_DIR, out, { recursive: true });
+  await cp(bundleDir(), out, { recursive: true });
   const from = `ns=${NAMESPACE}`;
   let replaced = 0;
   for (const name of await readdir(out)) {
