@@ -4,7 +4,7 @@
  */
 import { readFile } from 'node:fs/promises';
 
-import { compileRules, type CompiledRules, type DataSource } from './rules/index';
+import { compileRules, RulesError, type CompiledRules, type DataSource } from './rules/index';
 import { childKeys, getAt, priorityOf, toPlain, type Node } from './tree';
 
 export type { CompiledRules } from './rules/index';
@@ -20,7 +20,19 @@ export function treeSource(root: Node | null): DataSource {
   };
 }
 
-/** Reads and compiles a rules file; throws RulesError (naming the place) or a file error. */
+/** Reads and compiles a rules file; the error of a file that cannot be used names it. */
 export async function loadRulesFile(file: string): Promise<CompiledRules> {
-  return compileRules(await readFile(file, 'utf8'));
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new Error(`Cannot read the rules file ${file} (${reason})`);
+  }
+  try {
+    return compileRules(text);
+  } catch (error) {
+    if (error instanceof RulesError) throw new Error(`${file}: ${error.message}`);
+    throw error;
+  }
 }
