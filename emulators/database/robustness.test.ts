@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import fc from 'fast-check';
 import { onValue, ref } from 'firebase/database';
 import { WebSocket } from 'ws';
@@ -157,6 +158,22 @@ describe('connections', () => {
   it('refuses connections beyond the cap with 503', async () => {
     const server = await startTestServer({ limits: { maxConnections: 5 } });
     const ns = freshNamespace();
+    // Handshakes that ws itself refuses must not count against the cap.
+    for (let i = 0; i < 5; i++) {
+      const answer = await new Promise<string>((resolve) => {
+        const socket = connect(server.port, '127.0.0.1', () =>
+          socket.write(
+            `GET /.ws?ns=${ns} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: bad\r\n\r\n',
+          ),
+        );
+        socket.on('data', (data) => {
+          socket.destroy();
+          resolve(data.toString().split('\r\n')[0]);
+        });
+      });
+      expect(answer).toBe('HTTP/1.1 400 Bad Request');
+    }
     const open: RawClient[] = [];
     for (let i = 0; i < 5; i++) open.push(await RawClient.connect(server.url, ns));
     const refused = new WebSocket(`${server.url.replace('http', 'ws')}/.ws?v=5&ns=${ns}`);

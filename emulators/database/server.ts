@@ -193,8 +193,9 @@ export class DatabaseServer {
       return refuse(503, 'Too Many Connections');
     const name = namespaceOf(req, url);
     if (name === null) return refuse(400, 'Bad Request');
-    this.opening++;
+    // ws answers a handshake it cannot accept itself, and then never calls back.
     this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.opening++;
       this.namespace(name).then(
         (ns) => {
           this.opening--;
