@@ -20,7 +20,7 @@ async function main(): Promise<void> {
       port: 0,
       rulesFile,
       dataDir: dataDir ?? null,
-      log: () => {},
+      log: () => undefined,
     });
     console.log(`ready ${db.port}`);
     return;

@@ -46,7 +46,7 @@ class RequestError extends Error {
   }
 }
 
-const noop = (): void => {};
+const noop = (): void => undefined;
 
 export class Connection implements Listener {
   private readonly frames: FrameAssembler;

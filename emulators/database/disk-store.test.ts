@@ -41,10 +41,10 @@ async function writeMany(
 describe('the disk store', () => {
   it('keeps 100 concurrent writes, across a restart', async () => {
     const dir = folder();
-    let store = await DiskStore.open(dir, () => {});
+    let store = await DiskStore.open(dir, () => undefined);
     const written = await writeMany(store, 'ns', 100, (i) => i);
     await store.close();
-    store = await DiskStore.open(dir, () => {});
+    store = await DiskStore.open(dir, () => undefined);
     expect(await store.read('ns')).toEqual(written);
     await store.close();
   });
@@ -69,7 +69,7 @@ describe('the disk store', () => {
       join(dir, 'ns', 'journal.log'),
       '{"s":1,"p":"/a","d":1}\ngarbage\n{"s":3,"p":"/c","d":3}\n',
     );
-    const store = await DiskStore.open(dir, () => {});
+    const store = await DiskStore.open(dir, () => undefined);
     await expect(store.read('ns')).rejects.toThrow(/journal\.log is damaged/);
     await store.close();
   });
@@ -83,14 +83,14 @@ describe('the disk store', () => {
       join(dir, 'ns', 'journal.log'),
       lines.join('') + JSON.stringify({ s: 5, p: '/', m: { x: 1 } }) + '\n',
     );
-    const store = await DiskStore.open(dir, () => {});
+    const store = await DiskStore.open(dir, () => undefined);
     expect(await store.read('ns')).toEqual({ value: { n: 4, x: 1 }, seq: 5 });
     await store.close();
   });
 
   it('folds a grown journal into the snapshot, by a temporary file', async () => {
     const dir = folder();
-    const store = await DiskStore.open(dir, () => {});
+    const store = await DiskStore.open(dir, () => undefined);
     const picture = 'p'.repeat(1024 * 1024);
     const written = await writeMany(store, 'ns', 12, (i) => `${i}${picture}`, true);
     // The journal passed 8 MiB, so the snapshot took it in and the journal started again.
@@ -101,17 +101,17 @@ describe('the disk store', () => {
     expect(readFileSync(join(dir, 'ns', 'journal.log')).length).toBeLessThan(8 * 1024 * 1024);
     expect(existsSync(join(dir, 'ns', 'snapshot.json.tmp'))).toBe(false);
     await store.close();
-    const reopened = await DiskStore.open(dir, () => {});
+    const reopened = await DiskStore.open(dir, () => undefined);
     expect(await reopened.read('ns')).toEqual(written);
     await reopened.close();
   });
 
   it('lets one server at a time use a folder', async () => {
     const dir = folder();
-    const store = await DiskStore.open(dir, () => {});
-    await expect(DiskStore.open(dir, () => {})).rejects.toThrow(/already open/);
+    const store = await DiskStore.open(dir, () => undefined);
+    await expect(DiskStore.open(dir, () => undefined)).rejects.toThrow(/already open/);
     await store.close();
-    const again = await DiskStore.open(dir, () => {});
+    const again = await DiskStore.open(dir, () => undefined);
     await again.close();
   });
 });

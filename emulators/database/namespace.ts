@@ -34,7 +34,7 @@ interface Prepared {
   written: Written;
 }
 
-const noop = (): void => {};
+const noop = (): void => undefined;
 
 export class Namespace {
   readonly subscriptions = new Subscriptions();

@@ -5,13 +5,18 @@ export type Path = readonly string[];
 export const MAX_PATH_BYTES = 768;
 export const MAX_PATH_DEPTH = 32;
 
-const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+const FORBIDDEN_IN_KEY = /[.#$[\]/]/;
 
 /** A refused path or key; `message` names the offending part. */
 export class PathError extends Error {}
 
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !FORBIDDEN_IN_KEY.test(key);
+  if (key.length === 0 || FORBIDDEN_IN_KEY.test(key)) return false;
+  for (let i = 0; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return false;
+  }
+  return true;
 }
 
 /**

@@ -177,7 +177,7 @@ describe('connections', () => {
     const open: RawClient[] = [];
     for (let i = 0; i < 5; i++) open.push(await RawClient.connect(server.url, ns));
     const refused = new WebSocket(`${server.url.replace('http', 'ws')}/.ws?v=5&ns=${ns}`);
-    refused.on('error', () => {});
+    refused.on('error', () => undefined);
     const status = await new Promise<number>((resolve) =>
       refused.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
     );
@@ -202,7 +202,7 @@ describe('listeners that are not there', () => {
     for (let n = 1; n <= 20; n++)
       await fetch(`${server.url}/n.json?ns=${ns}`, { method: 'PUT', body: String(n) });
     await watcher.next((v) => v === 20);
-    onValue(ref(devices.open().db, 'n'), () => {});
+    onValue(ref(devices.open().db, 'n'), () => undefined);
     await devices.close();
     await server.close();
   });

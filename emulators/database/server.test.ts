@@ -307,7 +307,7 @@ describe('with the catalogue rules', () => {
     devices = new Devices(guarded.url, ns);
     const d = devices.open();
     const cancelled = new Promise<Error>((resolve) =>
-      onValue(ref(d.db, 'videosPlaylist'), () => {}, resolve),
+      onValue(ref(d.db, 'videosPlaylist'), () => undefined, resolve),
     );
     await get(ref(d.db, 'videosPlaylist'));
     await pause(50);

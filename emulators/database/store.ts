@@ -41,7 +41,11 @@ export class MemoryStore implements Store {
     this.namespaces.set(ns, after);
   }
 
-  async compact(): Promise<void> {}
+  async compact(): Promise<void> {
+    // Memory holds only the latest state: there is nothing to fold.
+  }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    // Nothing to release.
+  }
 }

@@ -33,7 +33,7 @@ export async function startTestServer(
 ): Promise<DatabaseServer> {
   const server = createServer(options.store ?? new MemoryStore(), {
     rules: compileRules(options.rules ?? OPEN_RULES),
-    log: options.log ?? (() => {}),
+    log: options.log ?? (() => undefined),
     limits: options.limits,
   });
   await server.listen('127.0.0.1', options.port ?? 0);
@@ -101,7 +101,10 @@ export class Deliveries<T = unknown> {
   }
 }
 
-type Message = { t: string; d: Record<string, unknown> };
+interface Message {
+  t: string;
+  d: Record<string, unknown>;
+}
 
 /** A websocket client that speaks the protocol by hand and records every frame it receives. */
 export class RawClient {
