@@ -127,6 +127,25 @@ describe('REST methods and paths', () => {
     expect(Object.keys(await (await call('GET', tie)).json())).toEqual(['k1']);
   });
 
+  it('stores arrays as objects and answers dense ones as arrays, as the SDK reads them', async () => {
+    await call('PUT', '/notes/list.json', ['a', 'b', { c: ['x'] }], OWNER);
+    expect(await (await call('GET', '/notes/list/1.json')).json()).toBe('b');
+    expect(await (await call('GET', '/notes/list.json')).json()).toEqual(['a', 'b', { c: ['x'] }]);
+    expect(await (await call('GET', '/notes/list.json?format=export')).json()).toEqual({
+      0: 'a',
+      1: 'b',
+      2: { c: { 0: 'x' } },
+    });
+    await call('PUT', '/notes/sparse.json', { 0: 'a', 2: 'c', 9: 'z' }, OWNER);
+    expect(await (await call('GET', '/notes/sparse.json')).json()).toEqual({
+      0: 'a',
+      2: 'c',
+      9: 'z',
+    });
+    await call('PUT', '/notes/holes.json', { 0: 'a', 2: 'c' }, OWNER);
+    expect(await (await call('GET', '/notes/holes.json')).json()).toEqual(['a', null, 'c']);
+  });
+
   it('overrides POST with X-HTTP-Method-Override', async () => {
     const answer = await call(
       'POST',

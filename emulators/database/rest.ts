@@ -15,7 +15,7 @@ import { compileRules } from './rules/index';
 import { isValidKey, PathError, parsePath, type Path } from './path';
 import { pushKey } from './push-id';
 import { parseRestQuery, QueryError } from './query';
-import { childKeys, isLeaf, toPlain, type Node } from './tree';
+import { childKeys, isLeaf, toPlain, type Json, type Node } from './tree';
 
 export class HttpError extends Error {
   constructor(
@@ -104,12 +104,12 @@ export async function handleData(
       throw new HttpError(400, 'shallow cannot be combined with query parameters');
     const result = ns.read(path, spec, caller);
     if (result === null) throw new HttpError(401, 'Permission denied');
-    const value = params.get('format') === 'export' ? result.value : toPlain(result.value);
+    const value = params.get('format') === 'export' ? result.value : plainJson(result.value);
     return answer(200, shallow ? shallowOf(value as Node | null) : value);
   }
 
   let request: WriteRequest;
-  let reply: (written: Written) => unknown = (written) => toPlain(written as Node | null);
+  let reply: (written: Written) => unknown = (written) => plainJson(written as Node | null);
   switch (method) {
     case 'PUT':
       request = { kind: 'set', path, value: await readJson(req, maxBodyBytes) };
@@ -122,7 +122,7 @@ export async function handleData(
       request = { kind: 'merge', path, changes };
       reply = (written) =>
         Object.fromEntries(
-          Object.entries(written as Record<string, Node | null>).map(([k, v]) => [k, toPlain(v)]),
+          Object.entries(written as Record<string, Node | null>).map(([k, v]) => [k, plainJson(v)]),
         );
       break;
     }
@@ -195,6 +195,28 @@ function parseOrFail<T>(parse: () => T): T {
       throw new HttpError(400, error.message);
     throw error;
   }
+}
+
+const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
+
+/**
+ * A node as JSON without priorities; an object whose keys are all array indexes, dense enough
+ * (the largest below twice their number), comes back as an array, as the SDK's val() gives it.
+ */
+function plainJson(node: Node | null): unknown {
+  const plain = toPlain(node);
+  return plain === null || typeof plain !== 'object' ? plain : asArrays(plain);
+}
+
+function asArrays(value: Json): unknown {
+  if (typeof value !== 'object') return value;
+  const keys = Object.keys(value);
+  const out = Object.fromEntries(keys.map((key) => [key, asArrays(value[key])]));
+  const indexes = keys.every((key) => ARRAY_INDEX.test(key));
+  if (!indexes || Math.max(...keys.map(Number)) >= 2 * keys.length) return out;
+  const array: unknown[] = [];
+  for (const key of keys) array[Number(key)] = out[key];
+  return Array.from(array, (item) => item ?? null);
 }
 
 function shallowOf(value: Node | null): unknown {
