@@ -287,13 +287,15 @@ export class Connection implements Listener {
     this.listens.clear();
     const caller = this.callerNow;
     for (const request of this.onDisconnectWrites) {
-      void this.ns.write(request, caller).then((result) => {
-        if (result.status !== 'ok') {
-          this.options.log(
-            `onDisconnect write at ${pathString(request.path)} refused: ${result.status}`,
-          );
-        }
-      });
+      const where = pathString(request.path);
+      try {
+        void this.ns.write(request, caller).then((result) => {
+          if (result.status !== 'ok')
+            this.options.log(`onDisconnect write at ${where} refused: ${result.status}`);
+        });
+      } catch (error) {
+        this.options.log(`onDisconnect write at ${where} failed: ${(error as Error).stack}`);
+      }
     }
     this.onDisconnectWrites = [];
   }

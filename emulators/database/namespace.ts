@@ -99,12 +99,20 @@ export class Namespace {
       value: after,
       seq,
     });
+    // Its failure is handled below, in order; until then it must not count as unhandled.
+    kept.catch(noop);
     const done = this.delivery
       .then(() => kept)
       .then(
         (): WriteResult => {
           this.visible = after;
-          this.subscriptions.deliver({ before, after, path: request.path, merged });
+          try {
+            this.subscriptions.deliver({ before, after, path: request.path, merged });
+          } catch (error) {
+            this.log(
+              `delivering a write at ${pathString(request.path)} failed: ${(error as Error).stack}`,
+            );
+          }
           return { status: 'ok', written };
         },
         (error: unknown) => {
@@ -116,7 +124,7 @@ export class Namespace {
           return unavailable(this.failure);
         },
       );
-    this.delivery = done.then(noop);
+    this.delivery = done.then(noop, noop);
     return done;
   }
 

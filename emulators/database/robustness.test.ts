@@ -1,12 +1,13 @@
 import { connect } from 'node:net';
 import fc from 'fast-check';
-import { onValue, ref } from 'firebase/database';
+import { get, onValue, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FrameAssembler, ProtocolError, toFrames } from './protocol';
 import type { DatabaseServer } from './server';
-import { Deliveries, Devices, freshNamespace, RawClient, startTestServer } from './testing';
+import type { Store } from './store';
+import { Deliveries, Devices, freshNamespace, pause, RawClient, startTestServer } from './testing';
 
 describe('frames', () => {
   it('cuts long messages into counted pieces without splitting a character', () => {
@@ -203,6 +204,31 @@ describe('listeners that are not there', () => {
       await fetch(`${server.url}/n.json?ns=${ns}`, { method: 'PUT', body: String(n) });
     await watcher.next((v) => v === 20);
     onValue(ref(devices.open().db, 'n'), () => undefined);
+    await devices.close();
+    await server.close();
+  });
+});
+
+describe('a store that fails', () => {
+  it('refuses writes it cannot keep with unavailable, and keeps serving reads', async () => {
+    const log: string[] = [];
+    const store: Store = {
+      read: async () => ({ value: { a: 1 }, seq: 1 }),
+      // The first write fails late, so the second fails while the first is still pending.
+      append: async (_ns, record) => {
+        if (record.p === '/a') await pause(50);
+        throw new Error('disk full');
+      },
+      compact: async () => undefined,
+      close: async () => undefined,
+    };
+    const server = await startTestServer({ store, log: (line) => log.push(line) });
+    const devices = new Devices(server.url, freshNamespace());
+    const { db } = devices.open();
+    const writes = [set(ref(db, 'a'), 2), set(ref(db, 'b'), 3)];
+    for (const write of writes) await expect(write).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    expect((await get(ref(db, '/'))).val()).toEqual({ a: 1 });
+    expect(log.join('\n')).toMatch(/could not be kept \(disk full\)/);
     await devices.close();
     await server.close();
   });
