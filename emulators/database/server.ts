@@ -202,12 +202,17 @@ export class DatabaseServer {
           if (this.state !== 'running') return ws.close(1001, 'server shutting down');
           // A client that left while its namespace was loading has no session to set up.
           if (ws.readyState !== ws.OPEN) return;
-          const connection = new Connection(ws, ns, this.connectionOptions(), () => {
-            this.connections.delete(connection);
-            if (this.connections.size === 0) this.allClosed?.();
-          });
-          this.connections.add(connection);
-          connection.start(this.hostFor(req), randomBytes(9).toString('base64url'));
+          try {
+            const connection = new Connection(ws, ns, this.connectionOptions(), () => {
+              this.connections.delete(connection);
+              if (this.connections.size === 0) this.allClosed?.();
+            });
+            this.connections.add(connection);
+            connection.start(this.hostFor(req), randomBytes(9).toString('base64url'));
+          } catch (error) {
+            this.options.log(`a session could not start: ${(error as Error).stack}`);
+            ws.terminate();
+          }
         },
         (error: unknown) => {
           this.opening--;
