@@ -19,6 +19,7 @@ Options:
   --static DIR        serve the built app in DIR instead of running the dev server
   --memory            keep the database in memory only (nothing on disk)
   --data DIR          database data folder            (env VESTRANO_DATA_DIR, default .data/database)
+  --rules FILE        database rules file             (env VESTRANO_DB_RULES, default database.rules.json)
   --db-port N         database port                   (env VESTRANO_DB_PORT, default from the app settings: 9000)
   --video-port N      video service port              (env VESTRANO_VIDEO_PORT, default 9100)
   --app-port N        app port                        (env VESTRANO_APP_PORT, default 8100)
@@ -34,6 +35,7 @@ const { values: args } = parseArgs({
     static: { type: 'string' },
     memory: { type: 'boolean', default: false },
     data: { type: 'string' },
+    rules: { type: 'string' },
     'db-port': { type: 'string' },
     'video-port': { type: 'string' },
     'app-port': { type: 'string' },
@@ -63,6 +65,7 @@ const port = (flag: string | undefined, env: string | undefined, fallback: numbe
 const dbPort = port(args['db-port'], process.env['VESTRANO_DB_PORT'], Number(settingsUrl.port));
 const videoPort = port(args['video-port'], process.env['VESTRANO_VIDEO_PORT'], Number(new URL(environment.videoApiOrigin).port));
 const appPort = port(args['app-port'], process.env['VESTRANO_APP_PORT'], 8100);
+const rulesFile = args.rules ?? process.env['VESTRANO_DB_RULES'];
 const dataDir = args.memory ? null : (args.data ?? process.env['VESTRANO_DATA_DIR'] ?? '.data/database');
 
 const closers: (() => Promise<void>)[] = [];
@@ -71,7 +74,7 @@ let child: ChildProcess | undefined;
 async function main(): Promise<void> {
   const video = await startVideoService({ host, port: videoPort, apiKey: environment.youtubeApiKey });
   closers.push(() => video.close());
-  const db = await startDatabaseServer({ host, port: dbPort, dataDir });
+  const db = await startDatabaseServer({ host, port: dbPort, dataDir, ...(rulesFile ? { rulesFile } : {}) });
   closers.push(() => db.close());
 
   const seeded = await db.seedIfEmpty(namespace, {
