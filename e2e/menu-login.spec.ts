@@ -106,6 +106,31 @@ test('the passcode typed box by box stores "1" and opens the editor', async ({ p
   expect(await storedFlag(page)).toBe(UNLOCKED);
 });
 
+test('the boxes work with a desktop keyboard: Backspace stays, Shift+Tab steps back, Tab on', async ({
+  page,
+}) => {
+  await page.goto('/login');
+  await typePasscode(page, '12');
+  await expect(digit(page, 3)).toBeFocused();
+
+  await page.keyboard.press('Backspace');
+  await expect(digit(page, 3)).toBeFocused();
+  await expect(digit(page, 2)).toHaveValue('2');
+
+  // Stepping back into a box empties it, ready for the corrected digit.
+  await page.keyboard.press('Shift+Tab');
+  await expect(digit(page, 2)).toBeFocused();
+  await expect(digit(page, 2)).toHaveValue('');
+  await page.keyboard.type('7');
+  await expect(digit(page, 3)).toBeFocused();
+
+  await page.keyboard.press('Tab');
+  await expect(digit(page, 4)).toBeFocused();
+  await page.keyboard.type('45');
+  await expect(digit(page, 5)).toBeFocused();
+  await expect(digit(page, 5)).toHaveValue('5');
+});
+
 test('after a login the next opening ends with the management entries', async ({ page }) => {
   await logIn(page);
   await swipeMenuOpen(page);
