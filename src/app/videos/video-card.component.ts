@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
-import { IonCard, IonCardHeader, IonCardTitle } from '@ionic/angular';
 
 import { mediumThumbnail, VideoItem, videoTitle } from '../catalogue/video-item';
 
@@ -17,7 +16,7 @@ export const NO_THUMBNAIL =
 @Component({
   selector: 'app-video-card',
   template: `
-    <ion-card button>
+    <button type="button" class="card">
       <img
         class="thumbnail"
         [src]="picture()"
@@ -28,13 +27,10 @@ export const NO_THUMBNAIL =
         decoding="async"
         (error)="failedSrc.set(picture())"
       />
-      <ion-card-header>
-        <ion-card-title class="title">{{ title() }}</ion-card-title>
-      </ion-card-header>
-    </ion-card>
+      <span class="title">{{ title() }}</span>
+    </button>
   `,
   styleUrl: './video-card.component.scss',
-  imports: [IonCard, IonCardHeader, IonCardTitle],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VideoCardComponent {

@@ -1,0 +1,196 @@
+import { Page, Request } from '@playwright/test';
+
+import { embedAddress } from '../src/app/catalogue/embed-address';
+import { feedAddress } from '../src/app/catalogue/feed-address';
+import {
+  FeedAnswer,
+  VideoItem,
+  videoIdentifier,
+  videoTitle,
+} from '../src/app/catalogue/video-item';
+import { FETCH_FAILED_TEXT } from '../src/app/services/fetch-failed-text';
+import { EMPTY_LIST_TEXT } from '../src/app/videos/video-list-texts';
+import { SAMPLE_IDS } from '../emulators/video-service/library';
+import { environment } from '../src/environments/environment.e2e';
+import { expect, expectAccessible, test } from './fixtures';
+import { E2E } from './ports';
+
+/** The one method of Ionic's content element that the tests call. */
+interface IonContent {
+  scrollToBottom(duration: number): Promise<void>;
+}
+
+const cardTitles = 'app-videos app-video-card .title';
+
+/** Every page of a feed as the stand-in serves it, read past the app. */
+async function feedPages(url: string): Promise<VideoItem[][]> {
+  const pages: VideoItem[][] = [];
+  let token = '';
+  do {
+    const answer = (await (await fetch(url + token)).json()) as FeedAnswer;
+    pages.push(answer.items ?? []);
+    token = answer.nextPageToken ?? '';
+  } while (token !== '');
+  return pages;
+}
+
+function feedRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith(E2E.video + '/youtube/v3/')) seen.push(request);
+  });
+  return seen;
+}
+
+const scrollToEnd = (page: Page) =>
+  page
+    .locator('app-videos ion-content')
+    .evaluate((content) => (content as unknown as IonContent).scrollToBottom(0));
+
+async function openEntry(page: Page, title: string): Promise<void> {
+  await page.goto('/');
+  await page.locator('app-entry-row', { hasText: title }).click();
+  await expect(page).toHaveURL(/\/videos\?/);
+}
+
+test('an entry pages through its videos under the loading indicator, then stops at the last page', async ({
+  page,
+  db,
+}) => {
+  const entry = Object.values(db.seed).find((e) => e.Title === 'Copper Pan Kitchen')!;
+  const pages = await feedPages(entry.url);
+  expect(pages.map((p) => p.length)).toEqual([10, 10, 8]);
+  const titles = pages.flat().map(videoTitle);
+
+  // Hold the first page until the indicator has been seen over the empty list.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`${E2E.video}/youtube/v3/**`, async (route) => {
+    if (new URL(route.request().url()).searchParams.get('pageToken') === '') await held;
+    await route.continue();
+  });
+  const requests = feedRequests(page);
+
+  await openEntry(page, 'Copper Pan Kitchen');
+  await expect(page.locator('ion-loading')).toContainText('loading');
+  await expect(page.locator(cardTitles)).toHaveCount(0);
+  release();
+  await expect(page.locator(cardTitles)).toHaveText(titles.slice(0, 10));
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('app-videos ion-toolbar h1')).toHaveText('Copper Pan Kitchen');
+  await expect(page.locator('app-videos ion-toolbar h2')).toHaveText(entry.Description);
+  expect(requests.map((r) => r.url())).toEqual([entry.url]);
+  expect(await requests[0].headerValue('content-type')).toBe('application/json');
+  await expectAccessible(page);
+
+  await scrollToEnd(page);
+  await expect(page.locator(cardTitles)).toHaveText(titles.slice(0, 20));
+  await scrollToEnd(page);
+  await expect(page.locator(cardTitles)).toHaveText(titles);
+  expect(requests).toHaveLength(3);
+
+  // The last answer had no next page: the end-of-list control stops and nothing more is asked.
+  await expect
+    .poll(() =>
+      page
+        .locator('app-videos ion-infinite-scroll')
+        .evaluate((el) => (el as unknown as { disabled: boolean }).disabled),
+    )
+    .toBe(true);
+  await scrollToEnd(page);
+  await page.waitForTimeout(1000);
+  expect(requests).toHaveLength(3);
+  await expect(page.locator(cardTitles)).toHaveCount(28);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+});
+
+test('the search bar narrows the loaded list in place', async ({ page, db }) => {
+  const entry = Object.values(db.seed).find((e) => e.Title === 'Copper Pan Kitchen')!;
+  const [first] = await feedPages(entry.url);
+  const titles = first.map(videoTitle);
+  await openEntry(page, 'Copper Pan Kitchen');
+  await expect(page.locator(cardTitles)).toHaveCount(10);
+
+  const searchbar = page.locator('app-videos ion-searchbar input');
+  const word = titles.find((t) => /&/.test(t)) ? '&' : titles[0].slice(0, 3);
+  await searchbar.fill(word.toUpperCase());
+  const narrowed = titles.filter((t) => t.toLowerCase().includes(word.toLowerCase()));
+  expect(narrowed.length).toBeLessThan(10);
+  await expect(page.locator(cardTitles)).toHaveText(narrowed);
+
+  // Clearing the bar does not bring the removed cards back.
+  await searchbar.fill('');
+  await page.waitForTimeout(300);
+  await expect(page.locator(cardTitles)).toHaveText(narrowed);
+  await expectAccessible(page);
+});
+
+test('a card plays its video in the frame, and back returns to the list as it was', async ({
+  page,
+  db,
+}) => {
+  const entry = Object.values(db.seed).find((e) => e.Title === 'Strings & Reeds')!;
+  const [first] = await feedPages(entry.url);
+  const item = first[1];
+  const id = videoIdentifier(item)!;
+  await openEntry(page, 'Strings & Reeds');
+  await expect(page.locator(cardTitles)).toHaveCount(10);
+
+  await page.locator('app-videos app-video-card').nth(1).click();
+  await expect(page).toHaveURL(/\/vplayer\?item=/);
+  expect(JSON.parse(new URL(page.url()).searchParams.get('item')!)).toEqual(item);
+  const frame = page.locator('app-vplayer iframe#ytplayer');
+  await expect(frame).toHaveAttribute('src', embedAddress(environment.videoEmbedOrigin, id)!);
+  await expect(page.locator('app-vplayer ion-toolbar h1')).toHaveText(videoTitle(item));
+  const player = page.frameLocator('app-vplayer iframe#ytplayer');
+  await expect(player.locator('main')).toHaveAttribute('data-video-id', id);
+  await expect(player.locator('#title')).toHaveText(videoTitle(item));
+  await expectAccessible(page);
+
+  await page.locator('app-vplayer ion-buttons ion-button').click();
+  await expect(page).toHaveURL(/\/videos\?/);
+  await expect(page.locator('app-vplayer')).toHaveCount(0);
+  await expect(page.locator(cardTitles)).toHaveText(first.map(videoTitle));
+});
+
+test('a private video shows as a card with the placeholder picture', async ({ page, db }) => {
+  const entry = Object.values(db.seed).find((e) => e.Title === 'Strings & Reeds')!;
+  const items = (await feedPages(entry.url)).flat();
+  const hidden = items.findIndex((i) => !i.snippet?.thumbnails?.medium);
+  expect(hidden).toBeGreaterThanOrEqual(0);
+  await openEntry(page, 'Strings & Reeds');
+  await expect(page.locator(cardTitles)).toHaveCount(10);
+  if (hidden >= 10) await scrollToEnd(page);
+  const card = page.locator('app-videos app-video-card').nth(hidden);
+  await expect(card.locator('.title')).toHaveText(videoTitle(items[hidden]));
+  await expect(card.locator('img')).toHaveAttribute('src', /^data:image\/svg\+xml/);
+});
+
+test('an empty playlist says so', async ({ page }) => {
+  await openEntry(page, 'Night Sky Notes');
+  await expect(page.getByText(EMPTY_LIST_TEXT)).toBeVisible();
+  await expect(page.locator(cardTitles)).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+});
+
+test('an entry whose feed uses a rejected key shows the failure toast and an empty list', async ({
+  page,
+  db,
+}) => {
+  const [key] = Object.keys(db.seed);
+  await db.set('videosPlaylist/-zzRejectedKey000001', {
+    ...db.seed[key],
+    Title: 'Zz Rejected Key',
+    url: feedAddress('Channel', SAMPLE_IDS.kitchenChannel, E2E.video, 'not-the-accepted-key'),
+  });
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await openEntry(page, 'Zz Rejected Key');
+  await expect(page.locator('ion-toast')).toContainText(FETCH_FAILED_TEXT);
+  await expect(page.locator(cardTitles)).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(errors.some((e) => e.startsWith('Backend returned code 400, body was: '))).toBe(true);
+  await expect(page.getByText(EMPTY_LIST_TEXT)).toHaveCount(0);
+});
