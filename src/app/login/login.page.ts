@@ -16,8 +16,8 @@ import { LOCKED, storeLoginFlag, UNLOCKED } from '../auth/login-flag';
 import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
 
-export const LOGIN_SUCCEEDED = 'Login Successfully ';
-export const LOGIN_FAILED = 'Login Failed ';
+const LOGIN_SUCCEEDED = 'Login Successfully ';
+const LOGIN_FAILED = 'Login Failed ';
 const BACKSPACE = 8;
 
 @Component({
