@@ -370,8 +370,8 @@ function referencePage(feed: string): string {
 body { margin: 0; font-family: sans-serif; }
 header { position: sticky; top: 0; background: #c4302b; padding: 8px; }
 input { width: 100%; box-sizing: border-box; font-size: 16px; padding: 8px; }
-#cards { display: flex; flex-wrap: wrap; justify-content: space-evenly; padding-top: 3%; }
-.card { width: 45.5%; margin-bottom: 3%; border-radius: 10px; overflow: hidden; box-shadow: 0 1px 4px rgba(0,0,0,.16); }
+#cards { display: grid; grid-template-columns: repeat(2, 45.5%); justify-content: space-evenly; row-gap: 12px; padding: 3% 0 12px; }
+.card { border-radius: 10px; overflow: hidden; box-shadow: 0 1px 4px rgba(0,0,0,.16); }
 .card img { display: block; width: 100%; height: auto; aspect-ratio: 16 / 9; object-fit: cover; }
 .title { padding: 8px 10px 10px; font-size: 12px; font-weight: 500; line-height: 1.3; }
 #end { height: 40px; }
