@@ -43,11 +43,11 @@ export const NEXT_PAGE_DELAY_MS = 500;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export default class VideosPage {
-  protected readonly emptyListText = EMPTY_LIST_TEXT;
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly api = inject(ApiProvider);
+  protected readonly emptyListText = EMPTY_LIST_TEXT;
 
   /** The catalogue entry, field by field as the home screen sent it. */
   readonly selectedList: Params = inject(ActivatedRoute).snapshot.queryParams;
