@@ -4,7 +4,9 @@ import { ROW_PROBE } from './probe';
 import { BenchStack } from './stack';
 
 export interface ColdLoad {
-  /** ms from navigation start to the first row shown. */
+  /** ms from navigation start to the first row painted (see ROW_PROBE). */
+  readonly firstPaint: number;
+  /** ms from navigation start to the DOM showing the first row, before it is painted. */
   readonly firstRow: number;
   readonly firstTitle: string;
 }
@@ -28,11 +30,13 @@ export async function coldLoad<T = undefined>(
     const page = await context.newPage();
     await hooks.before?.(page, context);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('window.benchRows.firstRow !== null', undefined, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      'window.benchRows.firstRow !== null && window.benchRows.firstPaint !== null',
+      undefined,
+      { timeout: 60_000 },
+    );
     const load = (await page.evaluate(
-      '({ firstRow: window.benchRows.firstRow, firstTitle: window.benchRows.firstTitle })',
+      '({ firstPaint: window.benchRows.firstPaint, firstRow: window.benchRows.firstRow, firstTitle: window.benchRows.firstTitle })',
     )) as ColdLoad;
     const extra = await hooks.after?.(page, load);
     return { ...load, extra };

@@ -13,8 +13,8 @@ const coldStart: Benchmark = async () => {
   const stack = await benchStack();
   await stack.resetSeed();
   const expected = firstActiveTitle(stack.seed);
-  const app: number[] = [];
-  const reference: number[] = [];
+  const painted = { app: [] as number[], reference: [] as number[] };
+  const shown = { app: [] as number[], reference: [] as number[] };
   const runs = WARM_UP_RUNS + measuredRuns();
   for (let run = 0; run < runs; run++) {
     // Who goes first swaps every run, so neither side always meets a just-warmed machine.
@@ -25,19 +25,30 @@ const coldStart: Benchmark = async () => {
       if (load.firstTitle !== expected) {
         throw new Error(`${side}: first row "${load.firstTitle}", expected "${expected}"`);
       }
-      if (run >= WARM_UP_RUNS) (side === 'app' ? app : reference).push(load.firstRow);
+      if (run < WARM_UP_RUNS) continue;
+      painted[side].push(load.firstPaint);
+      shown[side].push(load.firstRow);
     }
   }
-  const figure: BenchFigure = {
-    group: 'cold start',
-    name: 'navigation → first home row, seed catalogue',
-    unit: 'ms',
-    subject: app,
-    reference,
-    goal: `ratio <= ${COLD_START_GOAL}`,
-    met: ratio(app, reference) <= COLD_START_GOAL,
-  };
-  return [figure];
+  const figures: BenchFigure[] = [
+    {
+      group: 'cold start',
+      name: 'navigation → first home row painted, seed catalogue',
+      unit: 'ms',
+      subject: painted.app,
+      reference: painted.reference,
+      goal: `ratio <= ${COLD_START_GOAL}`,
+      met: ratio(painted.app, painted.reference) <= COLD_START_GOAL,
+    },
+    {
+      group: 'cold start',
+      name: 'navigation → first home row in the DOM (before paint)',
+      unit: 'ms',
+      subject: shown.app,
+      reference: shown.reference,
+    },
+  ];
+  return figures;
 };
 
 export default coldStart;

@@ -52,9 +52,23 @@ export async function openWriter(stack: BenchStack, ns?: string): Promise<Device
   return { context, page };
 }
 
-/** When (epoch ms, high resolution) `page`'s row probe first showed a row titled `title`. */
-export async function shownAt(page: Page, title: string, timeout = 30_000): Promise<number> {
-  const expression = `window.benchRows.seenAt[${JSON.stringify(title)}]`;
+/** When (epoch ms, high resolution) `page`'s DOM first showed a row titled `title` (ROW_PROBE). */
+export function shownAt(page: Page, title: string, timeout = 30_000): Promise<number> {
+  return probed(page, 'seenAt', title, timeout);
+}
+
+/** When (epoch ms, high resolution) `page` first painted a row titled `title` (ROW_PROBE). */
+export function paintedAt(page: Page, title: string, timeout = 30_000): Promise<number> {
+  return probed(page, 'paintedAt', title, timeout);
+}
+
+async function probed(
+  page: Page,
+  record: 'seenAt' | 'paintedAt',
+  title: string,
+  timeout: number,
+): Promise<number> {
+  const expression = `window.benchRows.${record}[${JSON.stringify(title)}]`;
   await page.waitForFunction(`${expression} !== undefined`, undefined, { timeout, polling: 10 });
   return (await page.evaluate(expression)) as number;
 }

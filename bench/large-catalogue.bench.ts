@@ -56,7 +56,7 @@ const largeCatalogue: Benchmark = async () => {
       if (load.firstTitle !== expected)
         throw new Error(`${side}: first row "${load.firstTitle}", expected "${expected}"`);
       if (run < WARM_UP_RUNS) continue;
-      firstRow[side].push(load.firstRow);
+      firstRow[side].push(load.firstPaint);
       if (side !== 'seed') heap[side].push(load.extra ?? 0);
     }
   }
@@ -65,7 +65,7 @@ const largeCatalogue: Benchmark = async () => {
   const figures: BenchFigure[] = [
     {
       group: 'large catalogue',
-      name: `first home row, ${ENTRIES} entries vs seed catalogue`,
+      name: `first home row painted, ${ENTRIES} entries vs seed catalogue`,
       unit: 'ms',
       subject: firstRow.large,
       reference: firstRow.seed,
@@ -74,7 +74,7 @@ const largeCatalogue: Benchmark = async () => {
     },
     {
       group: 'large catalogue',
-      name: `first home row, ${ENTRIES} entries, app vs reference page`,
+      name: `first home row painted, ${ENTRIES} entries, app vs reference page`,
       unit: 'ms',
       subject: firstRow.large,
       reference: firstRow.reference,

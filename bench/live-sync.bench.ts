@@ -6,7 +6,16 @@
 import { ACTIVE, CatalogueEntry, DEFAULT_PICTURE } from '../src/app/catalogue/catalogue-entry';
 import { feedAddress } from '../src/app/catalogue/feed-address';
 import { environment } from '../src/environments/environment.bench';
-import { closeAll, Device, openEditor, openList, openWriter, saveTitle, shownAt } from './devices';
+import {
+  closeAll,
+  Device,
+  openEditor,
+  openList,
+  openWriter,
+  paintedAt,
+  saveTitle,
+  shownAt,
+} from './devices';
 import { benchStack } from './stack';
 import { measuredRuns, ratio, WARM_UP_RUNS } from './stats';
 import { Benchmark } from './types';
@@ -32,8 +41,8 @@ const liveSync: Benchmark = async () => {
     await editor.page.getByRole('textbox', { name: 'Description' }).fill(DESCRIPTION);
     await editor.page.getByRole('textbox', { name: 'Channel' }).fill(CHANNEL_ID);
 
-    const app: number[] = [];
-    const reference: number[] = [];
+    const painted = { app: [] as number[], reference: [] as number[] };
+    const shown = { app: [] as number[], reference: [] as number[] };
     const runs = WARM_UP_RUNS + measuredRuns();
     const stamp = Date.now().toString(36);
     for (let run = 0; run < runs; run++) {
@@ -41,10 +50,11 @@ const liveSync: Benchmark = async () => {
         run % 2 === 0 ? (['app', 'reference'] as const) : (['reference', 'app'] as const);
       for (const side of order) {
         const title = `Live ${side} ${stamp} ${run}`;
-        let delay: number;
+        let startedAt: number;
+        let seen: Device;
         if (side === 'app') {
-          const savedAt = await saveTitle(editor.page, title);
-          delay = (await shownAt(home.page, title)) - savedAt;
+          startedAt = await saveTitle(editor.page, title);
+          seen = home;
         } else {
           const entry: CatalogueEntry = {
             Description: DESCRIPTION,
@@ -61,24 +71,36 @@ const liveSync: Benchmark = async () => {
             UpdatedDate: new Date().toISOString(),
             status: ACTIVE,
           };
-          const wroteAt = (await writer.page.evaluate(
+          startedAt = (await writer.page.evaluate(
             `benchReference.add(${JSON.stringify(entry)})`,
           )) as number;
-          delay = (await shownAt(listener.page, title)) - wroteAt;
+          seen = listener;
         }
-        if (!(delay > 0)) throw new Error(`${side}: a row shown ${delay} ms after its write`);
-        if (run >= WARM_UP_RUNS) (side === 'app' ? app : reference).push(delay);
+        const toPaint = (await paintedAt(seen.page, title)) - startedAt;
+        const toShow = (await shownAt(seen.page, title)) - startedAt;
+        if (!(toShow > 0 && toPaint > 0))
+          throw new Error(`${side}: a row shown ${toShow} ms after its write`);
+        if (run < WARM_UP_RUNS) continue;
+        painted[side].push(toPaint);
+        shown[side].push(toShow);
       }
     }
     return [
       {
         group: 'live sync',
-        name: 'editor SAVE on A → new row on B',
+        name: 'editor SAVE on A → new row painted on B',
         unit: 'ms',
-        subject: app,
-        reference,
+        subject: painted.app,
+        reference: painted.reference,
         goal: `ratio <= ${LIVE_SYNC_GOAL}`,
-        met: ratio(app, reference) <= LIVE_SYNC_GOAL,
+        met: ratio(painted.app, painted.reference) <= LIVE_SYNC_GOAL,
+      },
+      {
+        group: 'live sync',
+        name: 'editor SAVE on A → new row in B’s DOM (before paint)',
+        unit: 'ms',
+        subject: shown.app,
+        reference: shown.reference,
       },
     ];
   } finally {

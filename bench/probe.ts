@@ -7,19 +7,66 @@ import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
  */
 
 /**
- * Records when each `.entry-title` is first shown: laid out with a size, not hidden, not
- * transparent (Ionic keeps components invisible until they are ready, and fades pages in), with
- * its text. `window.benchRows.firstRow` is that moment for the first row, in ms since navigation
- * start (`firstTitle` its title); `window.benchRows.seenAt[title]` is the moment (epoch, high resolution) for each title,
- * comparable between pages of one browser. Checked on every DOM change and on every frame.
+ * Records two moments for each `.entry-title`.
+ *
+ * Painted: when the browser first painted it, by Element Timing (`renderTime`): what a user sees,
+ * including the wait for the next frame. `window.benchRows.firstPaint` (ms since navigation
+ * start) for the first row; `paintedAt[title]` (epoch ms, high resolution, comparable between
+ * pages of one browser) for each title, keyed by its first text.
+ *
+ * Shown: when the DOM came to show it: with its text, laid out with a size, neither hidden nor
+ * transparent (Ionic keeps components invisible until they are ready, and fades pages in), without
+ * the wait for the frame. `firstRow` (ms since navigation start, `firstTitle` its title) and
+ * `seenAt[title]` (epoch ms), kept for every text a title element takes.
+ *
+ * Looking costs a layout, so the probe looks once per frame, when the page lays out anyway, and
+ * only after the DOM has changed: checking on every change made a list of 300 rows that Ionic
+ * reveals one attribute at a time do hundreds of layouts, and timed the probe instead of the page.
+ * A row found shown in a frame is dated by the last DOM change that can have decided how it shows
+ * (see lastChange): the change that made it visible, without the wait for the frame.
  */
 export const ROW_PROBE = `(() => {
-  const rows = { firstRow: null, firstTitle: null, seenAt: {} };
+  const rows = { firstRow: null, firstTitle: null, seenAt: {}, firstPaint: null, paintedAt: {} };
   window.benchRows = rows;
+  // The browser's own record of when each title was first painted (Element Timing).
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (rows.firstPaint === null || entry.renderTime < rows.firstPaint) rows.firstPaint = entry.renderTime;
+      if (!(entry.identifier in rows.paintedAt)) rows.paintedAt[entry.identifier] = performance.timeOrigin + entry.renderTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+  // When each node was inserted, or had an attribute or its text changed.
+  const changedAt = new WeakMap();
+  let dirty = true;
+  new MutationObserver((records) => {
+    const now = performance.now();
+    for (const record of records) {
+      if (record.type === 'childList') record.addedNodes.forEach((node) => changedAt.set(node, now));
+      else if (record.attributeName !== 'elementtiming') changedAt.set(record.target, now);
+    }
+    dirty = true;
+    // Marked before their first paint, so that the browser reports when that paint happened.
+    for (const title of document.querySelectorAll('.entry-title:not([elementtiming])')) {
+      const text = (title.textContent || '').trim();
+      if (text !== '') title.setAttribute('elementtiming', text);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  // The last change that can have decided how the title shows: its own insertion or that of an
+  // element above it, an attribute above it (a class that reveals it), a change inside it.
+  const lastChange = (title) => {
+    let at = 0;
+    for (let node = title; node; node = node.parentNode || node.host) at = Math.max(at, changedAt.get(node) || 0);
+    const inside = document.createTreeWalker(title);
+    for (let node = inside.nextNode(); node; node = inside.nextNode()) at = Math.max(at, changedAt.get(node) || 0);
+    return at;
+  };
   // The text each title element was last recorded with: a row kept by key can change its title.
   const shown = new WeakMap();
-  const check = () => {
-    const now = performance.now();
+  let frames = 0;
+  const look = () => {
+    // Now and then even without a DOM change: a style sheet or a font can reveal a row too.
+    if (!dirty && ++frames % 10 !== 0) return;
+    dirty = false;
     for (const title of document.querySelectorAll('.entry-title')) {
       const text = (title.textContent || '').trim();
       if (text === '' || shown.get(title) === text) continue;
@@ -27,17 +74,15 @@ export const ROW_PROBE = `(() => {
       if (box.width === 0 || box.height === 0) continue;
       if (!title.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       shown.set(title, text);
+      const at = lastChange(title) || performance.now();
       if (rows.firstRow === null) {
-        rows.firstRow = now;
+        rows.firstRow = at;
         rows.firstTitle = text;
       }
-      if (!(text in rows.seenAt)) rows.seenAt[text] = performance.timeOrigin + now;
+      if (!(text in rows.seenAt)) rows.seenAt[text] = performance.timeOrigin + at;
     }
   };
-  new MutationObserver(check).observe(document, {
-    subtree: true, childList: true, attributes: true, characterData: true,
-  });
-  const frame = () => { check(); requestAnimationFrame(frame); };
+  const frame = () => { look(); requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
 })();`;
 

@@ -31,7 +31,11 @@ const startupWeight: Benchmark = async () => {
   await stack.resetSeed();
   const meta = readMetafile();
   const pages = pageChunks(meta);
-  const home = staticClosure(meta, [chunkOf(meta, 'src/main.ts'), chunkOf(meta, HOME_PAGE)]);
+  const roots = [chunkOf(meta, 'src/main.ts'), chunkOf(meta, HOME_PAGE)];
+  const home = staticClosure(
+    meta,
+    roots.filter((chunk) => chunk !== undefined),
+  );
   // Chunks only other screens need: the router preloads them once the home route has loaded.
   const otherScreens = new Set<string>();
   for (const [entry, chunk] of pages) {
@@ -50,12 +54,12 @@ const startupWeight: Benchmark = async () => {
   };
   const scriptsBeforeFirstRow = async (url: string) => {
     const load = await coldLoad(stack, url, {
-      after: async (page, { firstRow }) => {
+      after: async (page, { firstPaint }) => {
         const entries = (await page.evaluate(
           "performance.getEntriesByType('resource').map((e) => ({ name: e.name, responseEnd: e.responseEnd }))",
         )) as Loaded[];
         return entries.filter(
-          (e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= firstRow,
+          (e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= firstPaint,
         );
       },
     });
