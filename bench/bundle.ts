@@ -23,13 +23,12 @@ export function readMetafile(): Metafile {
   return JSON.parse(readFileSync(join(stackOptions.buildDir, 'stats.json'), 'utf8')) as Metafile;
 }
 
-/** The chunk built from `entryPoint` (a source path such as src/app/home/home.page.ts). */
-export function chunkOf(meta: Metafile, entryPoint: string): string {
-  const found = Object.keys(meta.outputs).find(
-    (file) => meta.outputs[file].entryPoint === entryPoint,
-  );
-  if (!found) throw new Error(`No chunk is built from ${entryPoint}`);
-  return found;
+/**
+ * The chunk built from `entryPoint` (a source path such as src/app/home/home.page.ts), or
+ * undefined when that code has no chunk of its own (a screen loaded with the start-up code).
+ */
+export function chunkOf(meta: Metafile, entryPoint: string): string | undefined {
+  return Object.keys(meta.outputs).find((file) => meta.outputs[file].entryPoint === entryPoint);
 }
 
 /** The chunks `roots` pull in by static imports: what must load before their code runs. */

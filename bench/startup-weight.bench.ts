@@ -34,7 +34,7 @@ const startupWeight: Benchmark = async () => {
   const roots = [chunkOf(meta, 'src/main.ts'), chunkOf(meta, HOME_PAGE)];
   const home = staticClosure(
     meta,
-    roots.filter((chunk) => chunk !== undefined),
+    roots.filter((chunk): chunk is string => chunk !== undefined),
   );
   // Chunks only other screens need: the router preloads them once the home route has loaded.
   const otherScreens = new Set<string>();
