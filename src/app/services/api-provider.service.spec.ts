@@ -4,7 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
 
 import { FeedAnswer } from '../catalogue/video-item';
-import { ApiProvider, FETCH_FAILED_TEXT } from './api-provider.service';
+import { ApiProvider } from './api-provider.service';
+import { FETCH_FAILED_TEXT } from './fetch-failed-text';
 
 const FEED =
   'http://127.0.0.1:9100/youtube/v3/search?order=date&part=snippet&channelId=UC1&key=k&maxResults=10&pageToken=';

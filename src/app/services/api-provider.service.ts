@@ -6,8 +6,6 @@ import { catchError, map, Observable, ReplaySubject, throwError } from 'rxjs';
 import { FeedAnswer } from '../catalogue/video-item';
 import { FETCH_FAILED_TEXT } from './fetch-failed-text';
 
-export { FETCH_FAILED_TEXT };
-
 const httpOptions = { headers: new HttpHeaders({ 'Content-Type': 'application/json' }) };
 
 /** The app's one shared service: toasts, and pages of a video feed. */

@@ -9,7 +9,8 @@ import {
 import { Observable, Subject } from 'rxjs';
 
 import { FeedAnswer, VideoItem } from '../catalogue/video-item';
-import { ApiProvider, FETCH_FAILED_TEXT } from '../services/api-provider.service';
+import { ApiProvider } from '../services/api-provider.service';
+import { FETCH_FAILED_TEXT } from '../services/fetch-failed-text';
 import { NO_THUMBNAIL } from './video-card.component';
 import VideosPage from './videos.page';
 
