@@ -13,6 +13,9 @@ describe('filterByTitle', () => {
     ['not the entity as sent', 'amp', []],
     ['no match empties the list', 'rye', []],
     ['blanks only change nothing', '   ', null],
+    // Only the blank counts as blank: other white space is searched for like any character.
+    ['a tab is searched for', '\t', []],
+    ['a no-break space is searched for', '\u00a0', []],
     ['a cleared bar changes nothing', '', null],
     ['an absent value changes nothing', null, null],
   ])('%s', (_case, value, expected) => {

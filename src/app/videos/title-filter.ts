@@ -1,16 +1,19 @@
 import { VideoItem, videoTitle } from '../catalogue/video-item';
 
+/** Blanks only, or nothing: a tab or a no-break space is a character like any other. */
+const BLANKS_ONLY = /^ *$/;
+
 /**
  * The items whose title holds `value`, both sides in lower case, in their order; null when the
- * value is absent or blank, which leaves the list as it is. The value is not trimmed: a leading
- * blank finds only titles with a blank before the letters. Titles are compared as the user
- * reads them, with their HTML entities decoded.
+ * value is absent, empty or made of blanks only, which leaves the list as it is. The value is
+ * not trimmed: a leading blank finds only titles with a blank before the letters. Titles are
+ * compared as the user reads them, with their HTML entities decoded.
  */
 export function filterByTitle(
   items: readonly VideoItem[],
   value: string | null | undefined,
 ): VideoItem[] | null {
-  if (!value || value.trim() === '') return null;
+  if (value === null || value === undefined || BLANKS_ONLY.test(value)) return null;
   const wanted = value.toLowerCase();
   return items.filter((item) => videoTitle(item).toLowerCase().includes(wanted));
 }
