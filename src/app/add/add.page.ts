@@ -30,6 +30,7 @@ import { getParameterByName } from '../catalogue/parameter-by-name';
 import { JPEG_DATA_PREFIX, PICTURE_CODEC, toStoredJpeg } from '../catalogue/picture';
 import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
+import { failureMessage } from '../shared/failure-message';
 import { loadPwaElements } from './pwa-elements';
 
 export const TYPES = ['Channel', 'Playlist'] as const;
@@ -212,7 +213,7 @@ export default class AddPage implements OnInit {
       this.myphoto.set(JPEG_DATA_PREFIX + jpeg);
       console.log(this.myphoto());
     } catch (error) {
-      this.api.presentToast(messageOf(error));
+      this.api.presentToast(failureMessage(error));
     }
   }
 }
@@ -222,8 +223,4 @@ function readDeviceId(): Promise<string> {
   // A failure is reported by the save that needs the identifier, not as an unhandled rejection.
   id.catch(() => undefined);
   return id;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

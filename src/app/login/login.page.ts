@@ -15,6 +15,7 @@ import { DEVICE_STORAGE } from '../auth/device-storage';
 import { LOCKED, storeLoginFlag, UNLOCKED } from '../auth/login-flag';
 import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
+import { failureMessage } from '../shared/failure-message';
 
 const LOGIN_SUCCEEDED = 'Login Successfully ';
 const LOGIN_FAILED = 'Login Failed ';
@@ -95,14 +96,6 @@ export default class LoginPage {
   }
 
   private fail(error: unknown): void {
-    this.api.presentToast(messageOf(error));
+    this.api.presentToast(failureMessage(error));
   }
-}
-
-// Storage failures are DOMExceptions, which need not descend from this realm's Error.
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String(error.message);
-  }
-  return String(error);
 }

@@ -18,6 +18,7 @@ import {
 import { FeedAnswer, VideoItem } from '../catalogue/video-item';
 import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
+import { failureMessage } from '../shared/failure-message';
 import { filterByTitle } from './title-filter';
 import { VideoCardComponent } from './video-card.component';
 import { EMPTY_LIST_TEXT, LOADING_TEXT } from './video-list-texts';
@@ -80,7 +81,7 @@ export default class VideosPage {
         error: (text: string) => this.fail(text, loading),
       });
     } catch (error) {
-      this.fail(error instanceof Error ? error.message : String(error), loading);
+      this.fail(failureMessage(error), loading);
     }
   }
 
