@@ -22,6 +22,7 @@ import {
 import { DEVICE_STORAGE } from './auth/device-storage';
 import { isUnlocked, LOCKED, storeLoginFlag } from './auth/login-flag';
 import { ROUTES } from './route-paths';
+import { MENU_ID } from './side-menu';
 
 /** One of the entries shown first in the side menu. */
 export interface PageEntry {
@@ -29,8 +30,6 @@ export interface PageEntry {
   url: string;
   icon: string;
 }
-
-const MENU_ID = 'first';
 
 @Component({
   selector: 'app-root',
@@ -64,6 +63,7 @@ export class AppComponent {
   /** Follows the stored flag as read at the last opening of the menu, and only then. */
   readonly isLogin = signal(false);
   protected readonly routes = ROUTES;
+  protected readonly menuId = MENU_ID;
 
   constructor() {
     this.initializeApp();

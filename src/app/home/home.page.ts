@@ -16,6 +16,7 @@ import { ListedEntry } from '../catalogue/catalogue-entry';
 import { toNavigationParams } from '../catalogue/navigation-params';
 import { EntryRowComponent } from '../catalogue/entry-row.component';
 import { ROUTES } from '../route-paths';
+import { MENU_ID } from '../side-menu';
 
 @Component({
   selector: 'app-home',
@@ -33,8 +34,8 @@ export default class HomePage {
   readonly items = toSignal(this.catalogue.activeEntries(this.itemsRef), { initialValue: [] });
 
   async openFirst(): Promise<void> {
-    await this.menu.enable(true, 'first');
-    await this.menu.open('first');
+    await this.menu.enable(true, MENU_ID);
+    await this.menu.open(MENU_ID);
   }
 
   videoList(item: ListedEntry): void {
