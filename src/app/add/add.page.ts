@@ -23,7 +23,14 @@ import {
 } from '@ionic/angular';
 
 import { environment } from '../../environments/environment';
-import { ACTIVE, CatalogueEntry, DEFAULT_PICTURE } from '../catalogue/catalogue-entry';
+import {
+  ACTIVE,
+  CatalogueEntry,
+  CHANNEL,
+  DEFAULT_PICTURE,
+  ENTRY_TYPES,
+  PLAYLIST,
+} from '../catalogue/catalogue-entry';
 import { Catalogue } from '../catalogue/catalogue.service';
 import { feedAddress } from '../catalogue/feed-address';
 import { getParameterByName } from '../catalogue/parameter-by-name';
@@ -33,7 +40,6 @@ import { ApiProvider } from '../services/api-provider.service';
 import { failureMessage } from '../shared/failure-message';
 import { loadPwaElements } from './pwa-elements';
 
-export const TYPES = ['Channel', 'Playlist'] as const;
 export const SAVED = ' has been saved';
 export const UPDATED = ' has been updated';
 
@@ -71,7 +77,7 @@ export default class AddPage implements OnInit {
 
   readonly update = signal(false);
   readonly updateKey = signal('');
-  readonly type = signal<string>('Channel');
+  readonly type = signal<string>(CHANNEL);
   readonly title = signal('');
   readonly description = signal('');
   readonly playlistID = signal('');
@@ -86,7 +92,7 @@ export default class AddPage implements OnInit {
       this.myphoto() !== '',
   );
 
-  protected readonly types = TYPES;
+  protected readonly types = ENTRY_TYPES;
   readonly getParameterByName = getParameterByName;
 
   /**
@@ -201,7 +207,7 @@ export default class AddPage implements OnInit {
     this.type.set(params.get('Type') ?? '');
     this.updateKey.set(params.get('key') ?? '');
     this.update.set(true);
-    const name = this.type() === 'Playlist' ? 'playlistId' : 'channelId';
+    const name = this.type() === PLAYLIST ? 'playlistId' : 'channelId';
     this.playlistID.set(this.getParameterByName(name, this.url()) ?? '');
   }
 

@@ -4,7 +4,11 @@ export const CATALOGUE_PATH = 'videosPlaylist';
 export const ACTIVE = 1;
 export const REMOVED = 0;
 
-export type EntryType = 'Channel' | 'Playlist';
+/** What kind of source an entry names; stored as text in `Type`. */
+export const CHANNEL = 'Channel';
+export const PLAYLIST = 'Playlist';
+export const ENTRY_TYPES = [CHANNEL, PLAYLIST] as const;
+export type EntryType = (typeof ENTRY_TYPES)[number];
 
 /** One channel or playlist as stored under `videosPlaylist/<key>`. */
 export interface CatalogueEntry {
@@ -16,6 +20,7 @@ export interface CatalogueEntry {
   image: string;
   /** Feed address of the first page of the entry's videos. */
   url: string;
+  /** An {@link EntryType} when this app wrote it; other writers may have stored anything. */
   Type: string;
   /** ISO 8601 in UTC with milliseconds. */
   UpdatedDate: string;

@@ -1,3 +1,5 @@
+import { PLAYLIST } from './catalogue-entry';
+
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 const utf8 = new TextEncoder();
 
@@ -46,7 +48,7 @@ export function channelFeedAddress(apiOrigin: string, channelId: string, apiKey:
 
 /** "Playlist" selects the playlist feed; every other type, the empty one included, a channel. */
 export function feedAddress(type: string, id: string, apiOrigin: string, apiKey: string): string {
-  return type === 'Playlist'
+  return type === PLAYLIST
     ? playlistFeedAddress(apiOrigin, id, apiKey)
     : channelFeedAddress(apiOrigin, id, apiKey);
 }
