@@ -198,7 +198,7 @@ export function buildLargeCatalogue(videoOrigin: string): Record<string, Catalog
       Title: `Large catalogue ${number}`,
       id: 'bench-large-catalogue',
       image: JPEG_DATA_PREFIX + noiseJpeg(side, i + 1),
-      url: feedAddress(Type, `UClarge${number}`, videoOrigin, environment.youtubeApiKey),
+      url: feedAddress(videoOrigin, `UClarge${number}`, environment.youtubeApiKey, Type),
       Type,
       UpdatedDate: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
       status: ACTIVE,

@@ -62,10 +62,10 @@ const liveSync: Benchmark = async () => {
             id: 'bench-reference-writer',
             image: DEFAULT_PICTURE,
             url: feedAddress(
-              'Channel',
-              CHANNEL_ID,
               environment.videoApiOrigin,
+              CHANNEL_ID,
               environment.youtubeApiKey,
+              'Channel',
             ),
             Type: 'Channel',
             UpdatedDate: new Date().toISOString(),

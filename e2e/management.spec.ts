@@ -154,7 +154,7 @@ test('entries added with a library picture and with the camera reach the other d
 
   const [, signal] = await storedByTitle(db, 'Signal Box');
   expect(signal.Type).toBe('Channel');
-  expect(signal.url).toBe(feedAddress('Channel', 'UCsignal', E2E.video, environment.youtubeApiKey));
+  expect(signal.url).toBe(feedAddress(E2E.video, 'UCsignal', environment.youtubeApiKey, 'Channel'));
   expect(storedJpegSize(signal.image).width).toBeLessThanOrEqual(700);
 
   await admin.close();

@@ -181,7 +181,7 @@ test('an entry whose feed uses a rejected key shows the failure toast and an emp
   await db.set('videosPlaylist/-zzRejectedKey000001', {
     ...db.seed[key],
     Title: 'Zz Rejected Key',
-    url: feedAddress('Channel', SAMPLE_IDS.kitchenChannel, E2E.video, 'not-the-accepted-key'),
+    url: feedAddress(E2E.video, SAMPLE_IDS.kitchenChannel, 'not-the-accepted-key', 'Channel'),
   });
   const errors: string[] = [];
   page.on('console', (message) => {

@@ -139,7 +139,7 @@ export function buildSeedCatalogue(
       Title: spec.Title,
       id: spec.device,
       image: pictureOf(spec),
-      url: feedAddress(spec.Type, spec.feedId, apiOrigin, apiKey),
+      url: feedAddress(apiOrigin, spec.feedId, apiKey, spec.Type),
       Type: spec.Type,
       UpdatedDate: spec.UpdatedDate,
       status: spec.status,

@@ -40,7 +40,7 @@ function listedParams(fields: Partial<Record<keyof CatalogueEntry | 'key', strin
     Title: 'Night Trains',
     id: 'other-device',
     image: 'data:image/jpeg;base64,/9j/stored',
-    url: feedAddress('Playlist', 'PL&x#y+z w', API, KEY),
+    url: feedAddress(API, 'PL&x#y+z w', KEY, 'Playlist'),
     Type: 'Playlist',
     UpdatedDate: '2026-12-01T10:00:00.000Z',
     status: '1',
@@ -115,13 +115,13 @@ describe('AddPage', () => {
       ['a playlist entry', listedParams({}), 'Playlist', 'PL&x#y+z w'],
       [
         'a channel entry',
-        listedParams({ Type: 'Channel', url: feedAddress('Channel', 'UC 1+2', API, KEY) }),
+        listedParams({ Type: 'Channel', url: feedAddress(API, 'UC 1+2', KEY, 'Channel') }),
         'Channel',
         'UC 1+2',
       ],
       [
         'an address without the identifier of its type',
-        listedParams({ Type: 'Channel', url: feedAddress('Playlist', 'PL1', API, KEY) }),
+        listedParams({ Type: 'Channel', url: feedAddress(API, 'PL1', KEY, 'Playlist') }),
         'Channel',
         '',
       ],
@@ -165,7 +165,7 @@ describe('AddPage', () => {
             key: '-Nk2',
             Title: 'Alpine Kitchen',
             Type: 'Channel',
-            url: feedAddress('Channel', 'UCalp', API, KEY),
+            url: feedAddress(API, 'UCalp', KEY, 'Channel'),
           }),
         ),
       );
@@ -227,7 +227,7 @@ describe('AddPage', () => {
       expect(toast).toHaveBeenCalledWith('Playlist has been saved');
       await settle();
 
-      const url = feedAddress('Playlist', 'PL&x#y+z w', API, KEY);
+      const url = feedAddress(API, 'PL&x#y+z w', KEY, 'Playlist');
       expect(catalogue.updateEntry).not.toHaveBeenCalled();
       expect(catalogue.addEntry).toHaveBeenCalledTimes(1);
       const [entry] = catalogue.addEntry.mock.calls[0] as [CatalogueEntry];
@@ -269,7 +269,7 @@ describe('AddPage', () => {
     it('shows the toast before the device identifier has arrived', () => {
       vi.mocked(Device.getId).mockReturnValue(new Promise(() => undefined));
       const { page } = create(
-        listedParams({ Type: 'Channel', url: feedAddress('Channel', 'UC1', API, KEY) }),
+        listedParams({ Type: 'Channel', url: feedAddress(API, 'UC1', KEY, 'Channel') }),
       );
       page.save();
       expect(toast).toHaveBeenCalledWith('Channel has been updated');
@@ -305,7 +305,7 @@ describe('AddPage', () => {
         Title: 'Night Trains',
         id: 'device-42',
         image: 'data:image/jpeg;base64,/9j/stored',
-        url: feedAddress('Channel', 'PL&x#y+z w', API, KEY),
+        url: feedAddress(API, 'PL&x#y+z w', KEY, 'Channel'),
         Type: 'Channel',
         status: 1,
       });

@@ -158,10 +158,10 @@ export default class AddPage implements OnInit {
   save(): void {
     const Type = this.type();
     const url = feedAddress(
-      Type,
-      this.playlistID(),
       environment.videoApiOrigin,
+      this.playlistID(),
       environment.youtubeApiKey,
+      Type,
     );
     this.url.set(url);
     const update = this.update();

@@ -29,7 +29,7 @@ describe('feed addresses', () => {
     ['', 'UCx', channelFeedAddress(ORIGIN, 'UCx', KEY)],
     ['playlist', 'UCx', channelFeedAddress(ORIGIN, 'UCx', KEY)],
   ])('type %j, identifier %j', (type, id, expected) => {
-    expect(feedAddress(type, id, ORIGIN, KEY)).toBe(expected);
+    expect(feedAddress(ORIGIN, id, KEY, type)).toBe(expected);
   });
 
   it.each([

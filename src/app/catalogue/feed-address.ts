@@ -46,8 +46,12 @@ export function channelFeedAddress(apiOrigin: string, channelId: string, apiKey:
   );
 }
 
-/** "Playlist" selects the playlist feed; every other type, the empty one included, a channel. */
-export function feedAddress(type: string, id: string, apiOrigin: string, apiKey: string): string {
+/**
+ * The feed address of an entry of `type`: "Playlist" selects the playlist feed; every other
+ * type, the empty one included, a channel. The arguments stand in the order of the two builders
+ * above, the type last.
+ */
+export function feedAddress(apiOrigin: string, id: string, apiKey: string, type: string): string {
   return type === PLAYLIST
     ? playlistFeedAddress(apiOrigin, id, apiKey)
     : channelFeedAddress(apiOrigin, id, apiKey);
