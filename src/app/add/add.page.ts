@@ -34,7 +34,13 @@ import {
 import { Catalogue } from '../catalogue/catalogue.service';
 import { feedAddress } from '../catalogue/feed-address';
 import { getParameterByName } from '../catalogue/parameter-by-name';
-import { JPEG_DATA_PREFIX, PICTURE_CODEC, toStoredJpeg } from '../catalogue/picture';
+import {
+  JPEG_DATA_PREFIX,
+  MAX_PICTURE_WIDTH,
+  PICTURE_CODEC,
+  PICTURE_QUALITY_PERCENT,
+  toStoredJpeg,
+} from '../catalogue/picture';
 import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
 import { failureMessage } from '../shared/failure-message';
@@ -46,17 +52,17 @@ export const UPDATED = ' has been updated';
 // getPhoto has no encoding or media-kind setting: it only ever takes pictures and hands them
 // back as JPEG. Its default source is a prompt, so the camera is named explicitly.
 const CAMERA_REQUEST: ImageOptions = {
-  quality: 80,
+  quality: PICTURE_QUALITY_PERCENT,
   resultType: CameraResultType.Base64,
   source: CameraSource.Camera,
-  width: 700,
+  width: MAX_PICTURE_WIDTH,
 };
 const LIBRARY_REQUEST: ImageOptions = {
-  quality: 80,
+  quality: PICTURE_QUALITY_PERCENT,
   resultType: CameraResultType.Base64,
   source: CameraSource.Photos,
   saveToGallery: false,
-  width: 700,
+  width: MAX_PICTURE_WIDTH,
 };
 
 @Component({

@@ -6,7 +6,10 @@ import { InjectionToken } from '@angular/core';
  * 4000-pixel photo), so such a picture is re-encoded here before it is stored.
  */
 export const MAX_PICTURE_WIDTH = 700;
-export const PICTURE_QUALITY = 0.8;
+/** JPEG quality on the camera plug-in's scale, 0 to 100. */
+export const PICTURE_QUALITY_PERCENT = 80;
+/** The same quality on the canvas's scale, 0 to 1. */
+export const PICTURE_QUALITY = PICTURE_QUALITY_PERCENT / 100;
 export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 
 export interface PictureSize {
