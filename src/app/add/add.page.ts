@@ -49,8 +49,14 @@ import { loadPwaElements } from './pwa-elements';
 export const SAVED = ' has been saved';
 export const UPDATED = ' has been updated';
 
-// getPhoto has no encoding or media-kind setting: it only ever takes pictures and hands them
-// back as JPEG. Its default source is a prompt, so the camera is named explicitly.
+// getPhoto is marked deprecated in @capacitor/camera 8, in favour of takePhoto and
+// chooseFromGallery, but only getPhoto hands back the whole picture as Base64 text
+// (`base64String`): the newer calls give a `uri` or `webPath` to read some other way, and Base64
+// only as `thumbnail`, which is the whole picture on the web alone. Its options have no encoding
+// or media-kind setting (those are the newer calls' `encodingType` and `mediaType`): it gives
+// pictures only, as JPEG on Android and iOS and in the chosen file's own format on the web, where
+// `quality` and `width` are not applied either (toStoredJpeg makes up for both). Its default
+// source is a prompt, so each request names its source.
 const CAMERA_REQUEST: ImageOptions = {
   quality: PICTURE_QUALITY_PERCENT,
   resultType: CameraResultType.Base64,
