@@ -46,8 +46,8 @@ import { ApiProvider } from '../services/api-provider.service';
 import { failureMessage } from '../shared/failure-message';
 import { loadPwaElements } from './pwa-elements';
 
-export const SAVED = ' has been saved';
-export const UPDATED = ' has been updated';
+const SAVED = ' has been saved';
+const UPDATED = ' has been updated';
 
 // getPhoto is marked deprecated in @capacitor/camera 8, in favour of takePhoto and
 // chooseFromGallery, but only getPhoto hands back the whole picture as Base64 text
@@ -108,8 +108,9 @@ export default class AddPage implements OnInit {
   readonly getParameterByName = getParameterByName;
 
   /**
-   * Read once when the screen opens, so that SAVE can show its toast at once and start the write
-   * as soon as the identifier is there (at once, after the first moments).
+   * Asked for once, when the screen opens, so that no SAVE waits for the plug-in: it shows its
+   * toast at once and its write starts when the identifier has arrived, which by the time anyone
+   * taps SAVE it normally has.
    */
   private readonly deviceId = readDeviceId();
 

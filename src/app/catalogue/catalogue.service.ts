@@ -49,8 +49,8 @@ export class Catalogue {
     return query(ref(this.db, CATALOGUE_PATH), orderByChild('status'), equalTo(ACTIVE));
   }
 
-  /** A live stream of the active entries; unsubscribing ends the database listener. */
-  activeEntries(activeQuery: Query = this.activeQuery()): Observable<ListedEntry[]> {
+  /** A live stream of `activeQuery`'s entries; unsubscribing ends the database listener. */
+  activeEntries(activeQuery: Query): Observable<ListedEntry[]> {
     return new Observable((subscriber) =>
       onValue(
         activeQuery,

@@ -21,7 +21,6 @@ import { MENU_ID } from '../side-menu';
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
-  styleUrl: './home.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonList, EntryRowComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
