@@ -44,7 +44,7 @@ import {
 import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
 import { failureMessage } from '../shared/failure-message';
-import { loadPwaElements } from './pwa-elements';
+import { PwaElements } from './pwa-elements';
 
 const SAVED = ' has been saved';
 const UPDATED = ' has been updated';
@@ -86,6 +86,7 @@ export default class AddPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly pictureCodec = inject(PICTURE_CODEC);
+  private readonly pwaElements = inject(PwaElements);
 
   readonly update = signal(false);
   readonly updateKey = signal('');
@@ -161,7 +162,9 @@ export default class AddPage implements OnInit {
   }
 
   takePhoto(): Promise<void> {
-    return this.choosePicture(() => loadPwaElements().then(() => Camera.getPhoto(CAMERA_REQUEST)));
+    return this.choosePicture(() =>
+      this.pwaElements.load().then(() => Camera.getPhoto(CAMERA_REQUEST)),
+    );
   }
 
   getImage(): Promise<void> {

@@ -29,33 +29,32 @@ const playlistItem: VideoItem = {
 
 describe('VplayerPage', () => {
   let log: ReturnType<typeof vi.spyOn>;
+  let route: { snapshot: { queryParams: Record<string, string> } };
 
   beforeEach(() => {
     admob.initialize.mockReset().mockResolvedValue(undefined);
     admob.prepareInterstitial.mockReset().mockResolvedValue({ adUnitId: 'unit' });
     admob.showInterstitial.mockReset().mockResolvedValue(undefined);
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // One run of the app per test: every opening below shares its services.
+    route = { snapshot: { queryParams: {} } };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NavController, useValue: { back: vi.fn() } },
+        { provide: ActivatedRoute, useValue: route },
+      ],
+    });
   });
 
   afterEach(() => vi.restoreAllMocks());
 
   function open(item: string | undefined) {
-    TestBed.resetTestingModule();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: NavController, useValue: { back: vi.fn() } },
-        {
-          provide: ActivatedRoute,
-          useValue: { snapshot: { queryParams: item === undefined ? {} : { item } } },
-        },
-      ],
-    });
+    route.snapshot = { queryParams: item === undefined ? {} : { item } };
     const fixture = TestBed.createComponent(VplayerPage);
     fixture.detectChanges();
     return { fixture, el: fixture.nativeElement as HTMLElement };
   }
 
-  // First in the file: the SDK is initialised once per run of the app, and this is the first run.
   it('prepares and then shows an interstitial on every opening, initialising the SDK once', async () => {
     open(JSON.stringify(playlistItem));
     open(JSON.stringify(playlistItem));

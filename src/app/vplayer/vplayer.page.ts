@@ -14,7 +14,7 @@ import {
 import { environment } from '../../environments/environment';
 import { embedAddress, isEmbedAddress } from '../catalogue/embed-address';
 import { VideoItem, videoIdentifier, videoTitle } from '../catalogue/video-item';
-import { prepareInterstitial } from './interstitial';
+import { Interstitial } from './interstitial';
 
 export const NO_ITEM_TEXT = 'This video could not be opened.';
 export const NOT_PLAYABLE_TEXT = 'This item is not a single video, so there is nothing to play.';
@@ -30,6 +30,7 @@ export default class VplayerPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
   private readonly sanitizer = inject(DomSanitizer);
+  private readonly interstitial = inject(Interstitial);
 
   /** The parameters the screen was opened with. */
   readonly selectedItem = signal<Params>({});
@@ -41,7 +42,7 @@ export default class VplayerPage implements OnInit {
   readonly message = signal<string | null>(null);
 
   constructor() {
-    void prepareInterstitial(environment.admobInterstitialId);
+    void this.interstitial.prepare(environment.admobInterstitialId);
   }
 
   ngOnInit(): void {
