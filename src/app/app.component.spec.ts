@@ -4,6 +4,8 @@ import { MenuController, provideIonicAngular } from '@ionic/angular';
 
 import { AppComponent } from './app.component';
 import { LOGIN_FLAG_KEY } from './auth/login-flag';
+import { SPLASH_SCREEN } from './plugins/splash-screen';
+import { STATUS_BAR } from './plugins/status-bar';
 
 describe('AppComponent side menu', () => {
   let fixture: ComponentFixture<AppComponent>;
@@ -27,7 +29,14 @@ describe('AppComponent side menu', () => {
 
   beforeEach(async () => {
     localStorage.clear();
-    TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideRouter([])] });
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: STATUS_BAR, useValue: { setStyle: vi.fn().mockResolvedValue(undefined) } },
+        { provide: SPLASH_SCREEN, useValue: { hide: vi.fn().mockResolvedValue(undefined) } },
+      ],
+    });
     const router = TestBed.inject(Router);
     navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
     navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { Style } from '@capacitor/status-bar';
 import {
   IonApp,
   IonButton,
@@ -21,6 +20,8 @@ import {
 
 import { DEVICE_STORAGE } from './auth/device-storage';
 import { isUnlocked, LOCKED, storeLoginFlag } from './auth/login-flag';
+import { SPLASH_SCREEN } from './plugins/splash-screen';
+import { STATUS_BAR } from './plugins/status-bar';
 import { ROUTES } from './route-paths';
 import { MENU_ID } from './side-menu';
 
@@ -56,6 +57,8 @@ export class AppComponent {
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
   private readonly storage = inject(DEVICE_STORAGE);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly splashScreen = inject(SPLASH_SCREEN);
 
   readonly appPages: readonly PageEntry[] = [
     { title: 'Home', url: `/${ROUTES.home}`, icon: 'assets/svg/home.svg' },
@@ -72,8 +75,8 @@ export class AppComponent {
   initializeApp(): void {
     void this.platform.ready().then(async () => {
       // Browsers have no status bar to style; that plugin rejects there, which is no failure.
-      await StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
-      await SplashScreen.hide().catch(() => undefined);
+      await this.statusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+      await this.splashScreen.hide().catch(() => undefined);
     });
   }
 

@@ -7,8 +7,7 @@ import {
   provideRouter,
   Router,
 } from '@angular/router';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Device } from '@capacitor/device';
+import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { ActionSheetController, ActionSheetOptions } from '@ionic/angular';
 import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { BehaviorSubject } from 'rxjs';
@@ -18,14 +17,11 @@ import { CatalogueEntry } from '../catalogue/catalogue-entry';
 import { Catalogue } from '../catalogue/catalogue.service';
 import { feedAddress } from '../catalogue/feed-address';
 import { PICTURE_CODEC, PictureCodec, PictureSize } from '../catalogue/picture';
+import { CAMERA } from '../plugins/camera';
+import { DEVICE } from '../plugins/device';
 import { ApiProvider } from '../services/api-provider.service';
 import AddPage from './add.page';
 
-vi.mock('@capacitor/camera', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@capacitor/camera')>()),
-  Camera: { getPhoto: vi.fn() },
-}));
-vi.mock('@capacitor/device', () => ({ Device: { getId: vi.fn() } }));
 vi.mock('@ionic/pwa-elements/loader', () => ({ defineCustomElements: vi.fn() }));
 
 const API = environment.videoApiOrigin;
@@ -54,11 +50,13 @@ describe('AddPage', () => {
   let toast: ReturnType<typeof vi.fn>;
   let sheet: { options?: ActionSheetOptions; present: ReturnType<typeof vi.fn> };
   let codec: PictureCodec<PictureSize> & { encodeJpeg: ReturnType<typeof vi.fn> };
+  let camera: { getPhoto: ReturnType<typeof vi.fn> };
+  let device: { getId: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.mocked(Device.getId).mockResolvedValue({ identifier: 'device-42' });
-    vi.mocked(Camera.getPhoto).mockReset();
+    device = { getId: vi.fn().mockResolvedValue({ identifier: 'device-42' }) };
+    camera = { getPhoto: vi.fn() };
     vi.mocked(defineCustomElements).mockReset().mockResolvedValue(undefined);
   });
 
@@ -89,6 +87,8 @@ describe('AddPage', () => {
           },
         },
         { provide: PICTURE_CODEC, useValue: codec },
+        { provide: CAMERA, useValue: camera },
+        { provide: DEVICE, useValue: device },
       ],
     });
     const fixture = TestBed.createComponent(AddPage);
@@ -267,7 +267,7 @@ describe('AddPage', () => {
     });
 
     it('shows the toast before the device identifier has arrived', () => {
-      vi.mocked(Device.getId).mockReturnValue(new Promise(() => undefined));
+      device.getId.mockReturnValue(new Promise(() => undefined));
       const { page } = create(
         listedParams({ Type: 'Channel', url: feedAddress(API, 'UC1', KEY, 'Channel') }),
       );
@@ -314,7 +314,7 @@ describe('AddPage', () => {
     });
 
     it('logs a missing device identifier instead of leaving an unhandled rejection', async () => {
-      vi.mocked(Device.getId).mockRejectedValue(new Error('no storage'));
+      device.getId.mockRejectedValue(new Error('no storage'));
       const { page } = create(listedParams({}));
       await settle(); // the failure arrives before anyone asks for the identifier
       page.save();
@@ -377,7 +377,7 @@ describe('AddPage', () => {
     ] as const)(
       '%s asks the plug-in once and stores a JPEG data address',
       async (operation, request, loads) => {
-        vi.mocked(Camera.getPhoto).mockResolvedValue({
+        camera.getPhoto.mockResolvedValue({
           base64String: 'iVBORw0KGgo',
           format: 'png',
           saved: false,
@@ -385,7 +385,7 @@ describe('AddPage', () => {
         const { page, el, fixture } = create();
         await page[operation]();
         await fixture.whenStable();
-        expect(Camera.getPhoto).toHaveBeenCalledExactlyOnceWith(request);
+        expect(camera.getPhoto).toHaveBeenCalledExactlyOnceWith(request);
         expect(defineCustomElements).toHaveBeenCalledTimes(loads);
         expect(codec.decode).toHaveBeenCalledWith('iVBORw0KGgo', 'png');
         expect(page.myphoto()).toBe('data:image/jpeg;base64,/9j/converted');
@@ -400,20 +400,18 @@ describe('AddPage', () => {
     it.each([
       [
         'a cancelled choice',
-        () => vi.mocked(Camera.getPhoto).mockRejectedValue(new Error('User cancelled photos app')),
+        () => camera.getPhoto.mockRejectedValue(new Error('User cancelled photos app')),
         'User cancelled photos app',
       ],
       [
         'an unreadable file',
         () =>
-          vi
-            .mocked(Camera.getPhoto)
-            .mockResolvedValue({ base64String: 'AAAA', format: 'jpeg', saved: false }),
+          camera.getPhoto.mockResolvedValue({ base64String: 'AAAA', format: 'jpeg', saved: false }),
         'The source image cannot be decoded.',
       ],
       [
         'a picture without data',
-        () => vi.mocked(Camera.getPhoto).mockResolvedValue({ format: 'jpeg', saved: false }),
+        () => camera.getPhoto.mockResolvedValue({ format: 'jpeg', saved: false }),
         'The picture came without its data.',
       ],
     ])('toasts the message of %s and keeps the picture', async (_name, arrange, message) => {

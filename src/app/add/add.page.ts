@@ -9,8 +9,8 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, ParamMap, Router } from '@angular/router';
-import { Camera, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
-import { Device } from '@capacitor/device';
+import { CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
+import type { DevicePlugin } from '@capacitor/device';
 import {
   ActionSheetController,
   IonButton,
@@ -41,6 +41,8 @@ import {
   PICTURE_QUALITY_PERCENT,
   toStoredJpeg,
 } from '../catalogue/picture';
+import { CAMERA } from '../plugins/camera';
+import { DEVICE } from '../plugins/device';
 import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
 import { failureMessage } from '../shared/failure-message';
@@ -87,6 +89,8 @@ export default class AddPage implements OnInit {
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly pictureCodec = inject(PICTURE_CODEC);
   private readonly pwaElements = inject(PwaElements);
+  private readonly camera = inject(CAMERA);
+  private readonly device = inject(DEVICE);
 
   readonly update = signal(false);
   readonly updateKey = signal('');
@@ -113,7 +117,7 @@ export default class AddPage implements OnInit {
    * toast at once and its write starts when the identifier has arrived, which by the time anyone
    * taps SAVE it normally has.
    */
-  private readonly deviceId = readDeviceId();
+  private readonly deviceId = readDeviceId(this.device);
 
   ngOnInit(): void {
     this.route.queryParamMap
@@ -163,12 +167,12 @@ export default class AddPage implements OnInit {
 
   takePhoto(): Promise<void> {
     return this.choosePicture(() =>
-      this.pwaElements.load().then(() => Camera.getPhoto(CAMERA_REQUEST)),
+      this.pwaElements.load().then(() => this.camera.getPhoto(CAMERA_REQUEST)),
     );
   }
 
   getImage(): Promise<void> {
-    return this.choosePicture(() => Camera.getPhoto(LIBRARY_REQUEST));
+    return this.choosePicture(() => this.camera.getPhoto(LIBRARY_REQUEST));
   }
 
   save(): void {
@@ -240,8 +244,8 @@ export default class AddPage implements OnInit {
   }
 }
 
-function readDeviceId(): Promise<string> {
-  const id = Device.getId().then(({ identifier }) => identifier);
+function readDeviceId(device: DevicePlugin): Promise<string> {
+  const id = device.getId().then(({ identifier }) => identifier);
   // A failure is reported by the save that needs the identifier, not as an unhandled rejection.
   id.catch(() => undefined);
   return id;

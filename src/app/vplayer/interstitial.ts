@@ -1,9 +1,12 @@
-import { Injectable } from '@angular/core';
-import { AdMob } from '@capacitor-community/admob';
+import { inject, Injectable } from '@angular/core';
+
+import { ADMOB } from '../plugins/admob';
 
 /** Interstitial advertisements; the SDK is initialised once per run of the app. */
 @Injectable({ providedIn: 'root' })
 export class Interstitial {
+  private readonly admob = inject(ADMOB);
+
   private initialized: Promise<void> | undefined;
 
   /**
@@ -13,13 +16,13 @@ export class Interstitial {
    * nowhere else.
    */
   prepare(adId: string): Promise<void> {
-    this.initialized ??= AdMob.initialize().catch((error: unknown) => {
+    this.initialized ??= this.admob.initialize().catch((error: unknown) => {
       this.initialized = undefined; // try again at the next opening
       throw error;
     });
     return this.initialized
-      .then(() => AdMob.prepareInterstitial({ adId, isTesting: false }))
-      .then(() => AdMob.showInterstitial())
+      .then(() => this.admob.prepareInterstitial({ adId, isTesting: false }))
+      .then(() => this.admob.showInterstitial())
       .catch((error: unknown) => console.log(error));
   }
 }

@@ -4,14 +4,14 @@ import { NavController } from '@ionic/angular';
 
 import { environment } from '../../environments/environment';
 import { VideoItem } from '../catalogue/video-item';
+import { ADMOB } from '../plugins/admob';
 import VplayerPage, { NO_ITEM_TEXT, NOT_PLAYABLE_TEXT } from './vplayer.page';
 
-const admob = vi.hoisted(() => ({
+const admob = {
   initialize: vi.fn(),
   prepareInterstitial: vi.fn(),
   showInterstitial: vi.fn(),
-}));
-vi.mock('@capacitor-community/admob', () => ({ AdMob: admob }));
+};
 
 const EMBED = environment.videoEmbedOrigin + '/embed/';
 const PARAMS =
@@ -42,6 +42,7 @@ describe('VplayerPage', () => {
       providers: [
         { provide: NavController, useValue: { back: vi.fn() } },
         { provide: ActivatedRoute, useValue: route },
+        { provide: ADMOB, useValue: admob },
       ],
     });
   });
