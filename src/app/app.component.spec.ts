@@ -1,6 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { MenuController, provideIonicAngular } from '@ionic/angular';
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
+import { Style } from '@capacitor/status-bar';
+import { MenuController, Platform, provideIonicAngular } from '@ionic/angular';
 
 import { AppComponent } from './app.component';
 import { LOGIN_FLAG_KEY } from './auth/login-flag';
@@ -148,3 +150,104 @@ describe('AppComponent side menu', () => {
     expect(calls).toEqual(['enable true first', 'close first']);
   });
 });
+
+describe('AppComponent start-up', () => {
+  let calls: string[];
+  let statusBar: { setStyle: ReturnType<typeof vi.fn> };
+  let splashScreen: { hide: ReturnType<typeof vi.fn> };
+  let platformReady: () => void;
+  let log: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    calls = [];
+    statusBar = {
+      setStyle: vi.fn(
+        async ({ style }: { style: Style }) => void calls.push(`status bar ${style}`),
+      ),
+    };
+    splashScreen = { hide: vi.fn(async () => void calls.push('splash screen hidden')) };
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: STATUS_BAR, useValue: statusBar },
+        { provide: SPLASH_SCREEN, useValue: splashScreen },
+      ],
+    });
+    const ready = new Promise<string>((resolve) => (platformReady = () => resolve('dom')));
+    vi.spyOn(TestBed.inject(Platform), 'ready').mockReturnValue(ready);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Lets every callback that is due run. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+  async function start(): Promise<void> {
+    const fixture = TestBed.createComponent(AppComponent);
+    await fixture.whenStable();
+    await settle();
+  }
+
+  it('styles the status bar and then hides the splash screen, only once the platform is ready', async () => {
+    await start();
+    expect(calls).toEqual([]);
+
+    platformReady();
+    await settle();
+
+    expect(calls).toEqual([`status bar ${Style.Default}`, 'splash screen hidden']);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a status bar not implemented here (a browser)',
+      () =>
+        statusBar.setStyle.mockRejectedValue(
+          new CapacitorException(
+            '"StatusBar" plugin is not implemented on web',
+            ExceptionCode.Unimplemented,
+          ),
+        ),
+      false,
+    ],
+    [
+      'a status bar that fails',
+      () => statusBar.setStyle.mockRejectedValue(new Error('no window')),
+      true,
+    ],
+    [
+      'a splash screen that fails',
+      () => splashScreen.hide.mockRejectedValue(new Error('no view')),
+      true,
+    ],
+  ])(
+    'gets past %s, the splash screen hidden anyway and no rejection left unhandled',
+    async (_case, arrange, logged) => {
+      arrange();
+      const unhandled = vi.fn();
+      nodeProcess.on('unhandledRejection', unhandled);
+      try {
+        await start();
+        platformReady();
+        await settle();
+        await settle();
+      } finally {
+        nodeProcess.off('unhandledRejection', unhandled);
+      }
+
+      expect(splashScreen.hide).toHaveBeenCalledTimes(1);
+      expect(log).toHaveBeenCalledTimes(logged ? 1 : 0);
+      expect(unhandled).not.toHaveBeenCalled();
+    },
+  );
+});
+
+/** The test runner's own process, which reports promise rejections that nobody handled. */
+interface RunnerProcess {
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): void;
+  off(event: 'unhandledRejection', listener: (reason: unknown) => void): void;
+}
+const nodeProcess = (globalThis as unknown as { process: RunnerProcess }).process;

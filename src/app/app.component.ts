@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import { ExceptionCode } from '@capacitor/core';
 import { Style } from '@capacitor/status-bar';
 import {
   IonApp,
@@ -74,9 +75,8 @@ export class AppComponent {
 
   initializeApp(): void {
     void this.platform.ready().then(async () => {
-      // Browsers have no status bar to style; that plugin rejects there, which is no failure.
-      await this.statusBar.setStyle({ style: Style.Default }).catch(() => undefined);
-      await this.splashScreen.hide().catch(() => undefined);
+      await this.statusBar.setStyle({ style: Style.Default }).catch(logUnlessUnimplemented);
+      await this.splashScreen.hide().catch(logUnlessUnimplemented);
     });
   }
 
@@ -101,4 +101,13 @@ export class AppComponent {
   menuOpened(): void {
     this.isLogin.set(isUnlocked(this.storage));
   }
+}
+
+/**
+ * Browsers have no status bar to style: the plug-in answers UNIMPLEMENTED there, which is no
+ * failure. Any other failure is logged, and the start goes on.
+ */
+function logUnlessUnimplemented(error: unknown): void {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : null;
+  if (code !== ExceptionCode.Unimplemented) console.log(error);
 }
