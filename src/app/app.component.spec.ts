@@ -149,6 +149,16 @@ describe('AppComponent side menu', () => {
 
     expect(calls).toEqual(['enable true first', 'close first']);
   });
+
+  it('logs a menu that fails to close instead of rejecting, which would go unhandled', async () => {
+    const failure = new Error('menu not ready');
+    vi.spyOn(TestBed.inject(MenuController), 'close').mockRejectedValue(failure);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await start(null);
+    await expect(fixture.componentInstance.closeFirst()).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith(failure);
+    log.mockRestore();
+  });
 });
 
 describe('AppComponent start-up', () => {

@@ -93,9 +93,14 @@ export class AppComponent {
     void this.router.navigateByUrl(`/${ROUTES.home}`);
   }
 
+  /** Never rejects: a template handler's failure would go unhandled, so it is logged here. */
   async closeFirst(): Promise<void> {
-    await this.menu.enable(true, MENU_ID);
-    await this.menu.close(MENU_ID);
+    try {
+      await this.menu.enable(true, MENU_ID);
+      await this.menu.close(MENU_ID);
+    } catch (error) {
+      console.log(error);
+    }
   }
 
   menuOpened(): void {

@@ -352,6 +352,14 @@ describe('AddPage', () => {
       expect(getImage).toHaveBeenCalledTimes(1);
     });
 
+    it('logs a sheet that cannot be shown instead of rejecting, which would go unhandled', async () => {
+      const { page } = create();
+      const failure = new Error('no overlay container');
+      sheet.present.mockRejectedValue(failure);
+      await expect(page.presentActionSheet()).resolves.toBeUndefined();
+      expect(console.log).toHaveBeenCalledWith(failure);
+    });
+
     it.each([
       [
         'takePhoto',

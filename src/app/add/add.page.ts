@@ -12,6 +12,7 @@ import { ActivatedRoute, ParamMap, Router } from '@angular/router';
 import { CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
 import type { DevicePlugin } from '@capacitor/device';
 import {
+  ActionSheetButton,
   ActionSheetController,
   IonButton,
   IonButtons,
@@ -133,36 +134,40 @@ export default class AddPage implements OnInit {
     this.type.set(type);
   }
 
+  /** Never rejects: a template handler's failure would go unhandled, so it is logged here. */
   async presentActionSheet(): Promise<void> {
     // The handlers must not hand back the picture's promise: the sheet would stay open until
     // the camera had finished.
-    const sheet = await this.actionSheetCtrl.create({
-      buttons: [
-        {
-          text: 'Camera',
-          role: 'camera',
-          handler: () => {
-            console.log('Destructive clicked');
-            void this.takePhoto();
-          },
+    const buttons: ActionSheetButton[] = [
+      {
+        text: 'Camera',
+        role: 'camera',
+        handler: () => {
+          console.log('Destructive clicked');
+          void this.takePhoto();
         },
-        {
-          text: 'Library',
-          handler: () => {
-            console.log('Archive clicked');
-            void this.getImage();
-          },
+      },
+      {
+        text: 'Library',
+        handler: () => {
+          console.log('Archive clicked');
+          void this.getImage();
         },
-        {
-          text: 'Cancel',
-          role: 'cancel',
-          handler: () => {
-            console.log('Cancel clicked');
-          },
+      },
+      {
+        text: 'Cancel',
+        role: 'cancel',
+        handler: () => {
+          console.log('Cancel clicked');
         },
-      ],
-    });
-    await sheet.present();
+      },
+    ];
+    try {
+      const sheet = await this.actionSheetCtrl.create({ buttons });
+      await sheet.present();
+    } catch (error) {
+      console.log(error);
+    }
   }
 
   takePhoto(): Promise<void> {

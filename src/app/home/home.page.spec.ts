@@ -31,7 +31,10 @@ describe('HomePage', () => {
       providers: [
         provideRouter([]),
         { provide: MenuController, useValue: menu },
-        { provide: Catalogue, useValue: { activeQuery: () => ({}), activeEntries: () => deliveries } },
+        {
+          provide: Catalogue,
+          useValue: { activeQuery: () => ({}), activeEntries: () => deliveries },
+        },
       ],
     });
     const fixture = TestBed.createComponent(HomePage);
@@ -39,7 +42,8 @@ describe('HomePage', () => {
     return fixture;
   }
 
-  const titles = (el: HTMLElement) => [...el.querySelectorAll('.entry-title')].map((h) => h.textContent?.trim());
+  const titles = (el: HTMLElement) =>
+    [...el.querySelectorAll('.entry-title')].map((h) => h.textContent?.trim());
 
   it('shows no rows before the first delivery, then replaces the rows with each delivery', async () => {
     const fixture = create();
@@ -90,6 +94,18 @@ describe('HomePage', () => {
     await fixture.componentInstance.openFirst();
     expect(menu.enable).toHaveBeenCalledWith(true, 'first');
     expect(menu.open).toHaveBeenCalledWith('first');
-    expect(menu.enable.mock.invocationCallOrder[0]).toBeLessThan(menu.open.mock.invocationCallOrder[0]);
+    expect(menu.enable.mock.invocationCallOrder[0]).toBeLessThan(
+      menu.open.mock.invocationCallOrder[0],
+    );
+  });
+
+  it('logs a menu that fails to open instead of rejecting, which would go unhandled', async () => {
+    const fixture = create();
+    const failure = new Error('menu not ready');
+    menu.open.mockRejectedValue(failure);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(fixture.componentInstance.openFirst()).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith(failure);
+    log.mockRestore();
   });
 });

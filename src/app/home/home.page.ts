@@ -32,9 +32,14 @@ export default class HomePage {
   readonly itemsRef = this.catalogue.activeQuery();
   readonly items = toSignal(this.catalogue.activeEntries(this.itemsRef), { initialValue: [] });
 
+  /** Never rejects: a template handler's failure would go unhandled, so it is logged here. */
   async openFirst(): Promise<void> {
-    await this.menu.enable(true, MENU_ID);
-    await this.menu.open(MENU_ID);
+    try {
+      await this.menu.enable(true, MENU_ID);
+      await this.menu.open(MENU_ID);
+    } catch (error) {
+      console.log(error);
+    }
   }
 
   videoList(item: ListedEntry): void {

@@ -207,5 +207,13 @@ describe('LoginPage', () => {
       await fixture.componentInstance.close();
       expect(navCtrl.navigateRoot).toHaveBeenCalledWith('/home');
     });
+
+    it('logs a failed navigation instead of rejecting, which would go unhandled', async () => {
+      const failure = new Error('outlet gone');
+      navCtrl.pop.mockRejectedValue(failure);
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await expect(fixture.componentInstance.close()).resolves.toBeUndefined();
+      expect(log).toHaveBeenCalledWith(failure);
+    });
   });
 });

@@ -71,11 +71,16 @@ export default class LoginPage {
     this.keyDownIn = null;
   }
 
+  /** Never rejects: a template handler's failure would go unhandled, so it is logged here. */
   async close(): Promise<void> {
-    // Opened as the first screen (a reload, or the guard in place of a management screen), the
-    // login screen has nothing below it to pop back to; home is what the app starts on.
-    if (!(await this.navCtrl.pop())) {
-      await this.navCtrl.navigateRoot(`/${ROUTES.home}`);
+    try {
+      // Opened as the first screen (a reload, or the guard in place of a management screen), the
+      // login screen has nothing below it to pop back to; home is what the app starts on.
+      if (!(await this.navCtrl.pop())) {
+        await this.navCtrl.navigateRoot(`/${ROUTES.home}`);
+      }
+    } catch (error) {
+      console.log(error);
     }
   }
 

@@ -131,4 +131,11 @@ describe('ApiProvider', () => {
     );
     await vi.waitFor(() => expect(toast.present).toHaveBeenCalled());
   });
+
+  it('logs a toast that cannot be shown instead of leaving its rejection unhandled', async () => {
+    const failure = new Error('no overlay container');
+    toast.present.mockRejectedValue(failure);
+    api.presentToast('Login Failed ');
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(failure));
+  });
 });

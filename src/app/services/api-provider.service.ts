@@ -14,11 +14,12 @@ export class ApiProvider {
   private readonly http = inject(HttpClient);
   private readonly toastCtrl = inject(ToastController);
 
-  /** Shows `msg` for 2000 ms; callers never wait for it. */
+  /** Shows `msg` for 2000 ms; callers never wait for it, so a toast that fails is only logged. */
   presentToast(msg: string): void {
-    void this.toastCtrl
+    this.toastCtrl
       .create({ message: msg, duration: 2000, position: 'bottom' })
-      .then((toast) => toast.present());
+      .then((toast) => toast.present())
+      .catch((error: unknown) => console.log(error));
   }
 
   /**
