@@ -14,7 +14,7 @@ import { DEFAULT_PICTURE, ListedEntry } from './catalogue-entry';
           [alt]="entry().Title ?? ''"
           loading="lazy"
           decoding="async"
-          (error)="failedSrc.set(picture())"
+          (error)="pictureFailed()"
         />
       </ion-avatar>
       <ion-label>
@@ -58,10 +58,22 @@ export class EntryRowComponent {
   /** Whether the whole row is tappable. */
   readonly button = input(false, { transform: (v: boolean | '') => v !== false });
 
-  /** A picture that cannot load (a damaged data address, a missing asset) falls back to the default. */
-  protected readonly failedSrc = signal<string | null>(null);
+  /** The entry picture that could not load (a damaged data address, a missing asset). */
+  private readonly failedSrc = signal<string | null>(null);
   protected readonly picture = computed(() => {
     const image = this.entry().image;
-    return typeof image === 'string' && image !== '' && image !== this.failedSrc() ? image : DEFAULT_PICTURE;
+    return typeof image === 'string' && image !== '' && image !== this.failedSrc()
+      ? image
+      : DEFAULT_PICTURE;
   });
+
+  /**
+   * Falls back to the default picture, one way: should the default fail too, it stays, where
+   * going back to the entry's picture would reload the two in turn for ever. A changed entry
+   * picture is tried afresh.
+   */
+  protected pictureFailed(): void {
+    const shown = this.picture();
+    if (shown !== DEFAULT_PICTURE) this.failedSrc.set(shown);
+  }
 }
