@@ -116,14 +116,15 @@ describe('VplayerPage', () => {
     expect(el.querySelector('ion-header h1')?.textContent).toBe('Bread & Butter');
   });
 
-  it('logs the parsed item and then the parameters', () => {
+  it('logs the parsed item as received and then the parameters', () => {
     const text = JSON.stringify(playlistItem);
-    open(text);
+    const { fixture } = open(text);
     const logged = log.mock.calls.map((c: unknown[]) => c[0]);
-    expect(logged).toEqual([
-      { ...playlistItem, url: EMBED + 'GKkd7IDPwfE' + PARAMS },
-      { item: text },
-    ]);
+    expect(logged).toEqual([playlistItem, { item: text }]);
+    expect(fixture.componentInstance.item()).toEqual({
+      ...playlistItem,
+      url: EMBED + 'GKkd7IDPwfE' + PARAMS,
+    });
   });
 
   it.each<[string, string | undefined, string]>([

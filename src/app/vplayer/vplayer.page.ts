@@ -51,12 +51,12 @@ export default class VplayerPage implements OnInit {
     if (item === null) {
       this.message.set(NO_ITEM_TEXT);
     } else {
-      console.log(item);
-      this.item.set(item);
-      this.title.set(videoTitle(item));
       const id = videoIdentifier(item);
       const url = id === null ? null : embedAddress(environment.videoEmbedOrigin, id);
-      if (url !== null) item.url = url;
+      console.log(item);
+      // A copy with the embed address: the logged item stays as it was received.
+      this.item.set(url === null ? item : { ...item, url });
+      this.title.set(videoTitle(item));
       this.playerSrc.set(this.trust(url));
       if (this.playerSrc() === null) this.message.set(NOT_PLAYABLE_TEXT);
     }
