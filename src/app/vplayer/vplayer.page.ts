@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { ActivatedRoute, Params } from '@angular/router';
 import {
@@ -33,10 +40,13 @@ export default class VplayerPage implements OnInit {
   private readonly interstitial = inject(Interstitial);
 
   /** The parameters the screen was opened with. */
-  readonly selectedItem = signal<Params>({});
+  readonly selectedItem: Params = this.route.snapshot.queryParams;
   /** The tapped video item, plus `url`: its embed address. */
   readonly item = signal<VideoItem | null>(null);
-  readonly title = signal('');
+  readonly title = computed(() => {
+    const item = this.item();
+    return item === null ? '' : videoTitle(item);
+  });
   /** The frame's address, trusted; null when there is nothing to play. */
   readonly playerSrc = signal<SafeResourceUrl | null>(null);
   readonly message = signal<string | null>(null);
@@ -46,8 +56,7 @@ export default class VplayerPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.selectedItem.set(this.route.snapshot.queryParams);
-    const item = parseItem(this.selectedItem()['item']);
+    const item = parseItem(this.selectedItem['item']);
     if (item === null) {
       this.message.set(NO_ITEM_TEXT);
     } else {
@@ -56,11 +65,10 @@ export default class VplayerPage implements OnInit {
       console.log(item);
       // A copy with the embed address: the logged item stays as it was received.
       this.item.set(url === null ? item : { ...item, url });
-      this.title.set(videoTitle(item));
       this.playerSrc.set(this.trust(url));
       if (this.playerSrc() === null) this.message.set(NOT_PLAYABLE_TEXT);
     }
-    console.log(this.selectedItem());
+    console.log(this.selectedItem);
   }
 
   back(): void {
