@@ -12,7 +12,7 @@ import { checkPathLimits, contains, parsePath, PathError, pathString, type Path 
 import { indexName, queryResult, type QuerySpec } from './query';
 import type { JournalRecord, Store } from './store';
 import { Subscriptions, type Listener, type Subscription } from './subscriptions';
-import { getAt, hashNode, setAt, type Node } from './tree';
+import { emptyRecord, getAt, hashNode, setAt, type Node } from './tree';
 import { normalizeValue, ValueError } from './values';
 
 export type WriteRequest =
@@ -217,7 +217,7 @@ export class Namespace {
         result = { record: { p: pathString(path), d: value }, merged: null, written: value };
       } else {
         const entries = mergeEntries(request.changes);
-        const values: Record<string, Node | null> = {};
+        const values = emptyRecord<Node | null>();
         after = head;
         paths = [];
         for (const [relative, raw] of entries) {

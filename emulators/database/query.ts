@@ -4,7 +4,7 @@
  */
 import { compareKeys, compareValues, MAX_KEY, MIN_KEY } from './ordering';
 import { isValidKey } from './path';
-import { childKeys, childOf, getAt, priorityOf, type Leaf, type Node } from './tree';
+import { childKeys, childOf, emptyRecord, getAt, priorityOf, type Leaf, type Node } from './tree';
 
 export type Index =
   { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
@@ -278,7 +278,7 @@ export function queryResult(node: Node | null, spec: QuerySpec): Node | null {
   if (selectsAll(spec)) return node;
   const window = queryWindow(node, spec);
   if (window.length === 0) return null;
-  const out: Record<string, Node> = {};
+  const out = emptyRecord<Node>();
   for (const [key, child] of window) out[key] = child;
   return out;
 }

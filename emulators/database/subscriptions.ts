@@ -10,7 +10,16 @@
 import { contains, pathString, related, type Path } from './path';
 import { dataPush } from './protocol';
 import { queryKey, queryWindow, type QuerySpec } from './query';
-import { childKeys, childOf, getAt, hashNode, isLeaf, priorityOf, type Node } from './tree';
+import {
+  childKeys,
+  childOf,
+  emptyRecord,
+  getAt,
+  hashNode,
+  isLeaf,
+  priorityOf,
+  type Node,
+} from './tree';
 import type { Caller } from './auth';
 
 /** The connection side of a subscription. */
@@ -77,7 +86,7 @@ export class QueryGroup {
     const now = this.window(after);
     if (now.size === 0) return old.size === 0 ? null : { action: 'd', json: 'null' };
     if (old.size === 0) return { action: 'd', json: JSON.stringify(this.result(after)) };
-    const changes: Record<string, Node | null> = {};
+    const changes = emptyRecord<Node | null>();
     for (const key of old.keys()) if (!now.has(key)) changes[key] = null;
     for (const [key, child] of now) {
       const previous = old.get(key);
@@ -195,7 +204,7 @@ export class Subscriptions {
 function messageForWrite({ after, path, merged }: Change): string {
   if (merged === null)
     return dataPush('d', pathString(path), JSON.stringify(getAt(after, path)), null);
-  const values: Record<string, Node | null> = {};
+  const values = emptyRecord<Node | null>();
   for (const relative of merged) values[relative.join('/')] = getAt(after, [...path, ...relative]);
   return dataPush('m', pathString(path), JSON.stringify(values), null);
 }

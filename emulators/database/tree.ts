@@ -21,6 +21,15 @@ export type Node = Leaf | Branch;
 /** Plain JSON as a reader sees it (no priorities). */
 export type Json = Leaf | { [key: string]: Json };
 
+/**
+ * A fresh object for a branch or a message body. It has no prototype, so keys such as
+ * "constructor" or "__proto__" are ordinary children: assigning one stores it, and reading an
+ * absent one gives undefined rather than something inherited.
+ */
+export function emptyRecord<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 export function isLeaf(node: Node): boolean {
   return typeof node !== 'object' || node['.value'] !== undefined;
 }
@@ -36,7 +45,7 @@ export function priorityOf(node: Node | null): Priority | null {
 
 export function childOf(node: Node | null, key: string): Node | null {
   if (node === null || typeof node !== 'object' || key.startsWith('.')) return null;
-  return node[key] ?? null;
+  return Object.hasOwn(node, key) ? node[key] : null;
 }
 
 /** Child keys in no particular order (pseudo-keys left out). */
@@ -58,7 +67,8 @@ export function getAt(node: Node | null, path: Path): Node | null {
 export function withChild(node: Node | null, key: string, value: Node | null): Node | null {
   if (key === '.priority') return withPriority(node, value as Priority | null);
   if (childOf(node, key) === value) return node;
-  const copy: Record<string, Node> = node === null || isLeaf(node) ? {} : { ...(node as Branch) };
+  const copy = emptyRecord<Node>();
+  if (node !== null && !isLeaf(node)) Object.assign(copy, node);
   const priority = priorityOf(node);
   if (priority !== null) copy['.priority'] = priority;
   delete copy['.value'];
@@ -73,7 +83,7 @@ export function withPriority(node: Node | null, priority: Priority | null): Node
     const value = leafValue(node);
     return priority === null ? value : { '.value': value, '.priority': priority };
   }
-  const copy: Record<string, Node> = { ...(node as Branch) };
+  const copy = Object.assign(emptyRecord<Node>(), node);
   if (priority === null) delete copy['.priority'];
   else copy['.priority'] = priority;
   return copy;
@@ -94,7 +104,7 @@ export function equalNodes(a: Node | null, b: Node | null): boolean {
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => b[key] !== undefined && equalNodes(a[key], b[key]));
+  return keys.every((key) => Object.hasOwn(b, key) && equalNodes(a[key], b[key]));
 }
 
 /** The node as a reader without `format=export` sees it: priorities dropped. */
@@ -103,7 +113,7 @@ export function toPlain(node: Node | null): Json | null {
   if (typeof node !== 'object') return node;
   if (node['.value'] !== undefined) return node['.value'] as Leaf;
   let changed = node['.priority'] !== undefined;
-  const out: Record<string, Json> = {};
+  const out = emptyRecord<Json>();
   for (const key of Object.keys(node)) {
     if (key === '.priority') continue;
     const plain = toPlain(node[key]) as Json;

@@ -5,6 +5,7 @@
 import { checkPathLimits, isValidKey, MAX_PATH_DEPTH, PathError, type Path } from './path';
 import {
   childOf,
+  emptyRecord,
   isLeaf,
   leafValue,
   type Branch,
@@ -66,7 +67,7 @@ function normalize(raw: unknown, path: string[], existing: Node | null, now: num
     return value === null ? null : withPriorityLeaf(leafValue(value), priority);
   }
 
-  const out: Record<string, Node> = {};
+  const out = emptyRecord<Node>();
   let children = 0;
   for (const key of Object.keys(record)) {
     if (key === '.priority') continue;
