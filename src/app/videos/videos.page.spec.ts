@@ -267,6 +267,33 @@ describe('VideosPage', () => {
     expect(api.calls[2].token).toBe('P2');
   });
 
+  it('makes no request once the screen is left within 500 ms of reaching the end', async () => {
+    const fixture = await open();
+    const page = fixture.componentInstance;
+    api.answer(0, { nextPageToken: 'P2', items: videos(1, 10) });
+    vi.useFakeTimers();
+    page.doInfinite(scrolledToEnd().event);
+    vi.advanceTimersByTime(200);
+
+    fixture.destroy();
+    vi.advanceTimersByTime(1000);
+
+    expect(api.calls).toHaveLength(1);
+    expect(log).not.toHaveBeenCalledWith('Async operation has ended');
+  });
+
+  it('takes the indicator down with the screen, and a late failure toasts nothing', async () => {
+    const fixture = await open();
+    expect(events).toEqual(['present']);
+
+    fixture.destroy();
+    expect(events).toEqual(['present', 'dismiss']);
+    api.fail(0);
+
+    expect(api.toasts).toEqual([]);
+    expect(events).toEqual(['present', 'dismiss']);
+  });
+
   it('dismisses the indicator and leaves an empty list when the first page fails', async () => {
     const fixture = await open();
     api.fail(0);

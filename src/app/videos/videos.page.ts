@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Params, Router } from '@angular/router';
 import {
   InfiniteScrollCustomEvent,
@@ -48,6 +49,7 @@ export default class VideosPage {
   private readonly nav = inject(NavController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly api = inject(ApiProvider);
+  private readonly destroyRef = inject(DestroyRef);
   protected readonly emptyListText = EMPTY_LIST_TEXT;
 
   /** The catalogue entry, field by field as the home screen sent it. */
@@ -61,7 +63,17 @@ export default class VideosPage {
    */
   readonly endReached = signal(false);
 
+  /** Next-page timers still running, and the indicator while it is up: both go with the screen. */
+  private readonly nextPageTimers = new Set<ReturnType<typeof setTimeout>>();
+  private loading: HTMLIonLoadingElement | undefined;
+
   constructor() {
+    // Back within 500 ms must not fetch, nor a late failure toast over the screen below.
+    this.destroyRef.onDestroy(() => {
+      this.nextPageTimers.forEach((timer) => clearTimeout(timer));
+      this.nextPageTimers.clear();
+      void this.loading?.dismiss();
+    });
     void this.getVideos('', this.feedAddress());
   }
 
@@ -71,28 +83,39 @@ export default class VideosPage {
     try {
       if (token === '') {
         loading = await this.loadingCtrl.create({ message: LOADING_TEXT, spinner: 'crescent' });
+        this.loading = loading;
         await loading.present();
       }
-      this.api.GetMyVideos(token, address).subscribe({
-        next: (answer) => {
-          void loading?.dismiss();
-          this.append(answer);
-        },
-        error: (text: string) => this.fail(text, loading),
-      });
+      // Left while the indicator was on its way: nothing to fetch for.
+      if (this.destroyRef.destroyed) {
+        void loading?.dismiss();
+        return;
+      }
+      this.api
+        .GetMyVideos(token, address)
+        .pipe(takeUntilDestroyed(this.destroyRef))
+        .subscribe({
+          next: (answer) => {
+            void loading?.dismiss();
+            this.append(answer);
+          },
+          error: (text: string) => this.fail(text, loading),
+        });
     } catch (error) {
-      this.fail(failureMessage(error), loading);
+      if (!this.destroyRef.destroyed) this.fail(failureMessage(error), loading);
     }
   }
 
   doInfinite(event: InfiniteScrollCustomEvent): void {
     console.log('Begin async operation nextToken' + (this.nextId() ?? ''));
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      this.nextPageTimers.delete(timer);
       // An answer still on its way when the timer was started may have reached the end since.
       if (!this.endReached()) void this.getVideos(this.nextId(), this.feedAddress());
       console.log('Async operation has ended');
       void event.target.complete();
     }, NEXT_PAGE_DELAY_MS);
+    this.nextPageTimers.add(timer);
   }
 
   /** Narrows the list in place: removed items stay gone, whatever is searched later. */
