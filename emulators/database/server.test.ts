@@ -146,6 +146,33 @@ describe('the active-entries query', () => {
     expect(raw.bytesReceived - initial).toBeLessThan(1000);
     raw.close();
   });
+
+  it('reaches a plain listener below a multi-path update as the entries inside it', async () => {
+    const [writer, reader] = [freshDevices().open(), devices.open()];
+    const picture = 'A'.repeat(100_000);
+    const list: Record<string, ReturnType<typeof entry>> = {};
+    for (let i = 0; i < 20; i++) list[`k${i}`] = entry(`e${i}`, 1, picture);
+    await set(ref(writer.db, 'videosPlaylist'), list);
+    const seen = new Deliveries<Entries>(ref(reader.db, 'videosPlaylist'));
+    await seen.next((v) => v?.['k3']?.status === 1);
+    const [whole, sibling, field] = await Promise.all(
+      ['/videosPlaylist', '/videosPlaylist/k4', '/videosPlaylist/k3/status'].map(async (p) => {
+        const raw = await RawClient.connect(server.url, ns);
+        expect((await raw.request('q', { p, h: '' })).s).toBe('ok');
+        return { raw, initial: raw.bytesReceived, pushes: raw.pushes().length };
+      }),
+    );
+
+    await update(ref(writer.db), { 'videosPlaylist/k3/status': 0, 'elsewhere/x': 1 });
+    const change = await whole.raw.next((m) => m.d['a'] === 'm');
+    expect(change.d['b']).toEqual({ p: '/videosPlaylist', d: { 'k3/status': 0 } });
+    expect(whole.raw.bytesReceived - whole.initial).toBeLessThan(200);
+    await field.raw.next((m) => m.d['a'] === 'd' && (m.d['b'] as { d: unknown }).d === 0);
+    const readerView = await seen.next((v) => v?.['k3']?.status === 0);
+    expect(readerView).toEqual({ ...list, k3: entry('e3', 0, picture) });
+    expect(sibling.raw.pushes()).toHaveLength(sibling.pushes);
+    for (const { raw } of [whole, sibling, field]) raw.close();
+  });
 });
 
 describe('reads and writes', () => {

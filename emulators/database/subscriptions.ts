@@ -180,9 +180,7 @@ export class Subscriptions {
         const text = pathString(sub.path);
         let message = below.get(text);
         if (message === undefined) {
-          const now = getAt(after, sub.path);
-          message =
-            getAt(before, sub.path) === now ? null : dataPush('d', text, JSON.stringify(now), null);
+          message = messageBelowWrite(change, sub.path);
           below.set(text, message);
         }
         if (message !== null) sub.listener.send(message);
@@ -207,4 +205,26 @@ function messageForWrite({ after, path, merged }: Change): string {
   const values = emptyRecord<Node | null>();
   for (const relative of merged) values[relative.join('/')] = getAt(after, [...path, ...relative]);
   return dataPush('m', pathString(path), JSON.stringify(values), null);
+}
+
+/**
+ * What a listener below the write's location is told: its new value when the write replaced
+ * it, or, for a merge that only reached inside it, those entries alone (a one-field update of
+ * one entry must not resend the listener's whole list).
+ */
+function messageBelowWrite({ before, after, path, merged }: Change, at: Path): string | null {
+  const text = pathString(at);
+  const now = getAt(after, at);
+  if (getAt(before, at) === now) return null;
+  if (merged === null) return dataPush('d', text, JSON.stringify(now), null);
+  const inside = emptyRecord<Node | null>();
+  let count = 0;
+  for (const relative of merged) {
+    const full = [...path, ...relative];
+    if (contains(full, at)) return dataPush('d', text, JSON.stringify(now), null);
+    if (!contains(at, full)) continue;
+    inside[full.slice(at.length).join('/')] = getAt(after, full);
+    count++;
+  }
+  return count === 0 ? null : dataPush('m', text, JSON.stringify(inside), null);
 }
