@@ -2,5 +2,5 @@
 
 /** Message of the indicator over the first page. */
 export const LOADING_TEXT = 'loading';
-/** Shown once a feed has answered its last page without a single video. */
+/** Shown when a feed's first answer has no videos and no next page: it has none at all. */
 export const EMPTY_LIST_TEXT = 'No videos here yet.';

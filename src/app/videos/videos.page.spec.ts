@@ -12,6 +12,7 @@ import { FeedAnswer, VideoItem } from '../catalogue/video-item';
 import { ApiProvider } from '../services/api-provider.service';
 import { FETCH_FAILED_TEXT } from '../services/fetch-failed-text';
 import { NO_THUMBNAIL } from './video-card.component';
+import { EMPTY_LIST_TEXT } from './video-list-texts';
 import VideosPage from './videos.page';
 
 const FEED = 'http://127.0.0.1:9100/youtube/v3/playlistItems?playlistId=PL1&key=k&pageToken=';
@@ -247,6 +248,32 @@ describe('VideosPage', () => {
     await fixture.whenStable();
     expect(scroll?.disabled).toBe(true);
     expect(api.toasts).toEqual([]);
+  });
+
+  describe('"No videos here yet."', () => {
+    const shown = async (fixture: Awaited<ReturnType<typeof open>>) => {
+      await fixture.whenStable();
+      return (fixture.nativeElement as HTMLElement).textContent?.includes(EMPTY_LIST_TEXT);
+    };
+
+    it('is said when the feed answers with no items and no next page', async () => {
+      const fixture = await open();
+      expect(await shown(fixture)).toBe(false);
+      api.answer(0, { items: [] });
+      expect(await shown(fixture)).toBe(true);
+    });
+
+    it.each<[string, FeedAnswer]>([
+      ['a first page without items that has a next one', { nextPageToken: 'P2', items: [] }],
+      ['a single page that has items', { items: [video(1, 'Sourdough')] }],
+    ])('is not said for %s, nor once a search has narrowed it to nothing', async (_c, first) => {
+      const fixture = await open();
+      api.answer(0, first);
+      expect(await shown(fixture)).toBe(false);
+      fixture.componentInstance.getItems(search('rye'));
+      expect(await shownTitles(fixture)).toEqual([]);
+      expect(await shown(fixture)).toBe(false);
+    });
   });
 
   it('keeps the list and the token when a later page fails, and asks for the same page again', async () => {

@@ -62,6 +62,11 @@ export default class VideosPage {
    * the first page again or a failure, so the end-of-list control stops there.
    */
   readonly endReached = signal(false);
+  /**
+   * Set when the first answer brought no items and no next page: the feed itself has no videos.
+   * A list that the search has narrowed to nothing is not that.
+   */
+  readonly feedEmpty = signal(false);
 
   /** Next-page timers still running, and the indicator while it is up: both go with the screen. */
   private readonly nextPageTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -97,7 +102,7 @@ export default class VideosPage {
         .subscribe({
           next: (answer) => {
             void loading?.dismiss();
-            this.append(answer);
+            this.append(answer, token === '');
           },
           error: (text: string) => this.fail(text, loading),
         });
@@ -139,11 +144,12 @@ export default class VideosPage {
     return typeof url === 'string' ? url : '';
   }
 
-  private append(answer: FeedAnswer): void {
+  private append(answer: FeedAnswer, firstPage: boolean): void {
     const token = typeof answer.nextPageToken === 'string' ? answer.nextPageToken : '';
     this.nextId.set(token === '' ? undefined : token);
     if (token === '') this.endReached.set(true);
     const items = Array.isArray(answer.items) ? answer.items : [];
+    if (firstPage && token === '' && items.length === 0) this.feedEmpty.set(true);
     if (items.length > 0) this.items.update((shown) => [...shown, ...items]);
   }
 
