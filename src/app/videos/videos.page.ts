@@ -50,7 +50,6 @@ export default class VideosPage {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly api = inject(ApiProvider);
   private readonly destroyRef = inject(DestroyRef);
-  protected readonly emptyListText = EMPTY_LIST_TEXT;
 
   /** The catalogue entry, field by field as the home screen sent it. */
   readonly selectedList: Params = inject(ActivatedRoute).snapshot.queryParams;
@@ -67,6 +66,7 @@ export default class VideosPage {
    * A list that the search has narrowed to nothing is not that.
    */
   readonly feedEmpty = signal(false);
+  protected readonly emptyListText = EMPTY_LIST_TEXT;
 
   /** Next-page timers still running, and the indicator while it is up: both go with the screen. */
   private readonly nextPageTimers = new Set<ReturnType<typeof setTimeout>>();
