@@ -1,10 +1,21 @@
-// Where the end-to-end stand-ins listen; src/environments/environment.e2e.ts compiles the same values.
+import { environment } from '../src/environments/environment.e2e';
+
+// Where the end-to-end stand-ins listen: read from the settings the e2e build compiles in, so
+// that the ports are written once. Only the app's own address is not among those settings.
+const app = new URL('http://127.0.0.1:8300');
+const database = new URL(environment.firebase.databaseURL);
+const video = new URL(environment.videoApiOrigin);
+const namespace = database.searchParams.get('ns');
+if (!database.port || !video.port || !namespace) {
+  throw new Error('environment.e2e.ts must name the database and video ports and the namespace.');
+}
+
 export const E2E = {
-  dbPort: 9300,
-  videoPort: 9400,
-  appPort: 8300,
-  namespace: 'vestrano-e2e',
-  db: 'http://127.0.0.1:9300',
-  video: 'http://127.0.0.1:9400',
-  app: 'http://127.0.0.1:8300',
+  dbPort: Number(database.port),
+  videoPort: Number(video.port),
+  appPort: Number(app.port),
+  namespace,
+  db: database.origin,
+  video: video.origin,
+  app: app.origin,
 } as const;
