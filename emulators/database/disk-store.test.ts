@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { DiskStore } from './disk-store';
 import type { NamespaceState } from './store';
+import { startTestServer } from './testing';
 import { setAt, type Node } from './tree';
 
 const folders: string[] = [];
@@ -104,6 +105,23 @@ describe('the disk store', () => {
     const reopened = await DiskStore.open(dir, () => undefined);
     expect(await reopened.read('ns')).toEqual(written);
     await reopened.close();
+  });
+
+  it('takes an update of 20,000 children, and replays it after a restart', async () => {
+    const dir = folder();
+    const changes = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`big/k${i}`, i]));
+    let server = await startTestServer({ store: await DiskStore.open(dir, () => undefined) });
+    const patch = await fetch(`${server.url}/.json?ns=ns&print=silent`, {
+      method: 'PATCH',
+      body: JSON.stringify(changes),
+    });
+    expect(patch.status).toBe(204);
+    await server.close();
+    server = await startTestServer({ store: await DiskStore.open(dir, () => undefined) });
+    const big = (await (await fetch(`${server.url}/big.json?ns=ns`)).json()) as object;
+    expect(Object.keys(big)).toHaveLength(20_000);
+    expect(big).toMatchObject({ k0: 0, k19999: 19_999 });
+    await server.close();
   });
 
   it('lets one server at a time use a folder', async () => {

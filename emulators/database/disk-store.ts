@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 
 import { parsePath } from './path';
 import type { JournalRecord, NamespaceState, Store } from './store';
-import { setAt, type Node } from './tree';
+import { mergeAt, setAt, type Node } from './tree';
 
 const SNAPSHOT = 'snapshot.json';
 const JOURNAL = 'journal.log';
@@ -284,10 +284,13 @@ async function load(dir: string, log: (line: string) => void, repair: boolean): 
 export function applyRecord(tree: Node | null, record: JournalRecord): Node | null {
   const path = parsePath(record.p, true);
   if ('d' in record) return setAt(tree, path, record.d);
-  let out = tree;
-  for (const [relative, value] of Object.entries(record.m))
-    out = setAt(out, [...path, ...parsePath(relative, true)], value);
-  return out;
+  return mergeAt(
+    tree,
+    Object.entries(record.m).map(([relative, value]) => [
+      [...path, ...parsePath(relative, true)],
+      value,
+    ]),
+  );
 }
 
 function laterRecordReads(journal: Buffer, from: number): boolean {

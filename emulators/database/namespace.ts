@@ -12,7 +12,7 @@ import { checkPathLimits, contains, parsePath, PathError, pathString, type Path 
 import { indexName, queryResult, type QuerySpec } from './query';
 import type { JournalRecord, Store } from './store';
 import { Subscriptions, type Listener, type Subscription } from './subscriptions';
-import { emptyRecord, getAt, hashNode, setAt, type Node } from './tree';
+import { emptyRecord, getAt, hashNode, mergeAt, setAt, type Node } from './tree';
 import { normalizeValue, ValueError } from './values';
 
 export type WriteRequest =
@@ -218,16 +218,17 @@ export class Namespace {
       } else {
         const entries = mergeEntries(request.changes);
         const values = emptyRecord<Node | null>();
-        after = head;
+        const writes: [Path, Node | null][] = [];
         paths = [];
         for (const [relative, raw] of entries) {
           const full = [...request.path, ...relative];
           checkPathLimits(full);
           const value = normalizeAt(raw, full, head, now);
-          after = setAt(after, full, value);
+          writes.push([full, value]);
           values[relative.join('/')] = value;
           paths.push(full);
         }
+        after = mergeAt(head, writes);
         const merged = entries.map(([relative]) => relative);
         result = { record: { p: pathString(request.path), m: values }, merged, written: values };
       }

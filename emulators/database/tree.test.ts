@@ -1,9 +1,11 @@
+import fc from 'fast-check';
 import { get, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { DatabaseServer } from './server';
 import { Devices, freshNamespace, RawClient, startTestServer } from './testing';
-import { hashNode, setAt, toPlain, type Node } from './tree';
+import { contains, type Path } from './path';
+import { hashNode, mergeAt, setAt, toPlain, type Node } from './tree';
 
 // Values whose hashes must match the SDK's, priorities and awkward numbers included.
 const VALUES: [string, Node][] = [
@@ -64,5 +66,42 @@ describe('tree writes', () => {
     });
     expect(setAt(tree, ['d', '.priority'], null)).toEqual({ a: { b: { c: 1 } }, d: { e: 2 } });
     expect(toPlain(after)).toEqual({ a: { b: { c: 1 } }, d: { e: 2, f: 3 } });
+  });
+});
+
+describe('a merge applied in one pass', () => {
+  const path = fc.array(fc.constantFrom('a', 'b', 'c'), { minLength: 1, maxLength: 3 });
+  const value = fc.oneof(
+    fc.constant(null),
+    fc.integer(),
+    fc.constant({ x: 1 } as Node),
+    fc.constant({ '.value': 'v', '.priority': 1 } as Node),
+  );
+  const writes = fc.array(fc.tuple(path, value), { maxLength: 12 });
+  const fold = (tree: Node | null, entries: [Path, Node | null][]) =>
+    entries.reduce<Node | null>((t, [p, v]) => setAt(t, p, v), tree);
+
+  it('gives what setting each entry in turn gives', () => {
+    fc.assert(
+      fc.property(writes, writes, (seed, merge) => {
+        const tree = fold(null, seed);
+        const entries = merge.filter(
+          ([p], i) => !merge.slice(0, i).some(([q]) => contains(p, q) || contains(q, p)),
+        );
+        expect(mergeAt(tree, entries)).toEqual(fold(tree, entries));
+      }),
+    );
+  });
+
+  it('copies a node once for all its entries, and keeps priorities', () => {
+    const tree = { big: { '.priority': 2, keep: { y: 1 } }, other: { z: 1 } } as Node;
+    const entries: [Path, Node | null][] = [];
+    for (let i = 0; i < 20_000; i++) entries.push([['big', `k${i}`], i]);
+    entries.push([['big', 'keep', 'y'], null], [['other', '.priority'], 'p']);
+    const after = mergeAt(tree, entries) as Record<string, Record<string, Node>>;
+    expect(Object.keys(after['big'])).toHaveLength(20_001);
+    expect(after['big']['.priority']).toBe(2);
+    expect(after['big']['k19999']).toBe(19_999);
+    expect(after['other']).toEqual({ z: 1, '.priority': 'p' });
   });
 });

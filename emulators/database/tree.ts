@@ -98,6 +98,58 @@ export function setAt(root: Node | null, path: Path, value: Node | null): Node |
   return withChild(root, key, rest.length === 0 ? value : setAt(current, rest, value));
 }
 
+/**
+ * The tree with every entry's value at its path, as `setAt` one entry after another would give,
+ * but in one pass: each node on the way is copied once for all the entries below it, so an update
+ * of n children of one node costs O(n), not O(n²). The paths must not overlap.
+ */
+export function mergeAt(
+  root: Node | null,
+  entries: readonly (readonly [Path, Node | null])[],
+): Node | null {
+  return entries.length === 0 ? root : mergeBelow(root, entries, 0);
+}
+
+function mergeBelow(
+  node: Node | null,
+  entries: readonly (readonly [Path, Node | null])[],
+  depth: number,
+): Node | null {
+  const whole = entries.find(([path]) => path.length === depth);
+  if (whole) return whole[1];
+  const groups = new Map<string, (readonly [Path, Node | null])[]>();
+  for (const entry of entries) {
+    const key = entry[0][depth];
+    const group = groups.get(key);
+    if (group) group.push(entry);
+    else groups.set(key, [entry]);
+  }
+  let priority: Priority | null | undefined;
+  const changed = new Map<string, Node | null>();
+  for (const [key, group] of groups) {
+    if (key === '.priority') {
+      priority = group[0][1] as Priority | null;
+      continue;
+    }
+    const current = childOf(node, key);
+    const next = mergeBelow(current, group, depth + 1);
+    if (next !== current) changed.set(key, next);
+  }
+  let result = node;
+  if (changed.size > 0) {
+    const copy = emptyRecord<Node>();
+    const kept = priorityOf(node);
+    if (node !== null && !isLeaf(node)) Object.assign(copy, node);
+    else if (kept !== null) copy['.priority'] = kept;
+    for (const [key, value] of changed) {
+      if (value === null) delete copy[key];
+      else copy[key] = value;
+    }
+    result = childKeys(copy).length === 0 ? null : copy;
+  }
+  return priority === undefined ? result : withPriority(result, priority);
+}
+
 /** Deep equality of two nodes, priorities included. */
 export function equalNodes(a: Node | null, b: Node | null): boolean {
   if (a === b) return true;
