@@ -164,17 +164,21 @@ export class Connection implements Listener {
         return this.write(r, {
           kind: 'set',
           path: writePath(body),
-          value: body['d'],
+          value: dataOf(body),
           hash: hashOf(body),
         });
       case 'm':
-        return this.write(r, { kind: 'merge', path: writePath(body), changes: body['d'] });
+        return this.write(r, { kind: 'merge', path: writePath(body), changes: dataOf(body) });
       case 'g':
         return this.get(r, body);
       case 'o':
-        return this.onDisconnect(r, { kind: 'set', path: writePath(body), value: body['d'] });
+        return this.onDisconnect(r, { kind: 'set', path: writePath(body), value: dataOf(body) });
       case 'om':
-        return this.onDisconnect(r, { kind: 'merge', path: writePath(body), changes: body['d'] });
+        return this.onDisconnect(r, {
+          kind: 'merge',
+          path: writePath(body),
+          changes: dataOf(body),
+        });
       case 'oc':
         return this.cancelOnDisconnect(r, writePath(body));
       case 'auth':
@@ -314,6 +318,12 @@ function stringField(body: Record<string, unknown>, name: string): string {
 
 function writePath(body: Record<string, unknown>): Path {
   return parsePath(stringField(body, 'p'), true);
+}
+
+/** A write's data. Its absence is refused: read as null, it would delete what is there. */
+function dataOf(body: Record<string, unknown>): unknown {
+  if (!Object.hasOwn(body, 'd')) throw new RequestError('invalid_request', 'A write needs "d"');
+  return body['d'];
 }
 
 function tagOf(body: Record<string, unknown>): number | null {

@@ -111,6 +111,22 @@ describe('bad input over the websocket', () => {
     },
   );
 
+  it('refuses a write without data rather than deleting, now or on disconnect', async () => {
+    await fetch(`${server.url}/kept.json?ns=${ns}`, { method: 'PUT', body: '{"a":1}' });
+    const raw = await RawClient.connect(server.url, ns);
+    for (const action of ['p', 'm', 'o', 'om']) {
+      expect(await raw.request(action, { p: '/kept' }), action).toEqual({
+        s: 'invalid_request',
+        d: 'A write needs "d"',
+      });
+    }
+    raw.close();
+    await raw.closed;
+    await pause(50);
+    const kept = await fetch(`${server.url}/kept.json?ns=${ns}`);
+    expect(await kept.json()).toEqual({ a: 1 });
+  });
+
   it('ignores keepalives and answers pings', async () => {
     const raw = await RawClient.connect(server.url, ns);
     raw.sendFrame('0');
