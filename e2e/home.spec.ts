@@ -15,8 +15,12 @@ test('"/home" shows the same screen, and an unknown address is not redirected to
   await expect(page.locator(rowTitles)).toHaveText(db.activeSeedTitles());
 
   // No rule matches, so nothing is shown: the router neither redirects nor falls back to home.
+  // It has given up on the address once it reports NG04002 ("Cannot match any routes").
+  const reports: string[] = [];
+  page.on('console', (message) => reports.push(message.text()));
+  page.on('pageerror', (error) => reports.push(error.message));
   await page.goto('/nowhere');
-  await page.waitForTimeout(1000);
+  await expect.poll(() => reports.join('\n')).toContain('NG04002');
   await expect(page).not.toHaveURL(/\/home$/);
   await expect(page.locator('app-home')).toHaveCount(0);
 });

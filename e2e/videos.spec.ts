@@ -111,16 +111,29 @@ test('the search bar narrows the loaded list in place', async ({ page, db }) => 
   await openEntry(page, 'Copper Pan Kitchen');
   await expect(page.locator(cardTitles)).toHaveCount(10);
 
-  const searchbar = page.locator('app-videos ion-searchbar input');
-  const word = titles.find((t) => /&/.test(t)) ? '&' : titles[0].slice(0, 3);
-  await searchbar.fill(word.toUpperCase());
-  const narrowed = titles.filter((t) => t.toLowerCase().includes(word.toLowerCase()));
-  expect(narrowed.length).toBeLessThan(10);
+  // The stand-in's kitchen channel has "Braised Short Ribs, Low &amp; Slow" on its first page:
+  // typed in capitals, the words find it in another case and with its entity decoded.
+  const words = 'Low & Slow';
+  const searchbar = page.locator('app-videos ion-searchbar');
+  await searchbar.locator('input').fill(words.toUpperCase());
+  const narrowed = titles.filter((t) => t.toLowerCase().includes(words.toLowerCase()));
+  expect(narrowed).toEqual(['Braised Short Ribs, Low & Slow']);
   await expect(page.locator(cardTitles)).toHaveText(narrowed);
 
-  // Clearing the bar does not bring the removed cards back.
-  await searchbar.fill('');
-  await page.waitForTimeout(300);
+  // Clearing the bar does not bring the removed cards back. The page's own listener has run
+  // once the bar has reported the empty text to a listener added after it; a frame later the
+  // cards are drawn from what it left.
+  await searchbar.evaluate((bar) =>
+    bar.addEventListener('ionInput', (event) => {
+      bar.dataset['reported'] =
+        (event as CustomEvent<{ value?: string | null }>).detail.value ?? '';
+    }),
+  );
+  await searchbar.locator('input').fill('');
+  await expect(searchbar).toHaveAttribute('data-reported', '');
+  await page.evaluate(
+    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+  );
   await expect(page.locator(cardTitles)).toHaveText(narrowed);
   await expectAccessible(page);
 });
