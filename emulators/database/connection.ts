@@ -254,8 +254,10 @@ export class Connection implements Listener {
   }
 
   private write(r: number, request: WriteRequest): void {
+    // Counted only once the write is under way: a write that throws here never completes.
+    const written = this.ns.write(request, this.callerNow);
     this.ownWrites++;
-    const done = this.ns.write(request, this.callerNow).then(
+    const done = written.then(
       (result) => {
         this.ownWrites--;
         this.send(writeReply(r, result));

@@ -59,6 +59,11 @@ describe('bad input over the websocket', () => {
     ['a key with a dot in the data', request('p', { p: '/a', d: { 'b.c': 1 } }), 'invalid_data'],
     ['data nested beyond 32 levels', request('p', { p: '/a', d: deep(40) }), 'invalid_data'],
     [
+      'a ".value" nested in ".value" 20,000 times',
+      `{"t":"d","d":{"r":99,"a":"p","b":{"p":"/a","d":${'{".value":'.repeat(20_000)}1${'}'.repeat(20_000)}}}}`,
+      'invalid_data',
+    ],
+    [
       'an unknown server value',
       request('p', { p: '/a', d: { '.sv': 'tomorrow' } }),
       'invalid_data',

@@ -60,7 +60,17 @@ function normalize(raw: unknown, path: string[], existing: Node | null, now: num
     if (Object.keys(record).some((key) => key !== '.value' && key !== '.priority')) {
       throw new ValueError(`".value" at ${where(path)} must stand alone (beside ".priority")`);
     }
-    const value = normalize(record['.value'], path, null, now);
+    const inner = record['.value'];
+    // Only a leaf or a server value may stand there; recursing into anything else would let
+    // {".value": {".value": …}} nest without ever going deeper in the path.
+    if (
+      inner !== null &&
+      typeof inner === 'object' &&
+      (Array.isArray(inner) || !Object.hasOwn(inner, '.sv'))
+    ) {
+      throw new ValueError(`".value" at ${where(path)} must be a string, number or boolean`);
+    }
+    const value = normalize(inner, path, null, now);
     if (value !== null && !isLeaf(value)) {
       throw new ValueError(`".value" at ${where(path)} must be a string, number or boolean`);
     }
