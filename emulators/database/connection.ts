@@ -33,6 +33,8 @@ export interface ConnectionOptions {
   maxMessageChars: number;
   /** A client that leaves more than this unread is cut off, so it cannot exhaust memory. */
   maxBufferedBytes: number;
+  /** Ping period; a client that has not answered the last ping by the next is cut off. */
+  pingIntervalMs: number;
   log: (line: string) => void;
 }
 
@@ -58,6 +60,8 @@ export class Connection implements Listener {
   private queued = 0;
   private sequence: Promise<void> = Promise.resolve();
   private closed = false;
+  private answered = true;
+  private readonly pinger: NodeJS.Timeout;
 
   constructor(
     private readonly socket: WebSocket,
@@ -68,7 +72,10 @@ export class Connection implements Listener {
     this.frames = new FrameAssembler(options.maxMessageChars);
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('error', (error) => options.log(`websocket error: ${error.message}`));
+    socket.on('pong', () => (this.answered = true));
+    this.pinger = setInterval(() => this.ping(), options.pingIntervalMs).unref();
     socket.on('close', () => {
+      clearInterval(this.pinger);
       this.onClose();
       onClosed();
     });
@@ -97,6 +104,16 @@ export class Connection implements Listener {
   revoked(sub: Subscription): void {
     for (const [key, value] of this.listens) if (value === sub) this.listens.delete(key);
     this.send(listenRevoked(pathString(sub.path), sub.tag === null ? null : sub.wireQuery));
+  }
+
+  private ping(): void {
+    if (!this.answered) {
+      this.options.log('a client did not answer a ping; closing it');
+      this.socket.terminate();
+      return;
+    }
+    this.answered = false;
+    this.socket.ping();
   }
 
   /** Ends the session from the server side (shutdown). */

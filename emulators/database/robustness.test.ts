@@ -212,6 +212,29 @@ describe('connections', () => {
   });
 });
 
+describe('a client that stops answering', () => {
+  it('is cut off after a missed ping, and its onDisconnect write is made', async () => {
+    const server = await startTestServer({ limits: { pingIntervalMs: 50 } });
+    const ns = freshNamespace();
+    const answering = await RawClient.connect(server.url, ns);
+    // A socket whose peer has vanished answers no pings: ws without its automatic pong.
+    const silent = new WebSocket(`${server.url.replace('http', 'ws')}/.ws?v=5&ns=${ns}`, {
+      autoPong: false,
+    });
+    const closed = new Promise<void>((resolve) => silent.on('close', () => resolve()));
+    await new Promise((resolve) => silent.once('message', resolve));
+    silent.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'o', b: { p: '/gone', d: true } } }));
+    await new Promise((resolve) => silent.once('message', resolve));
+
+    await closed;
+    await pause(50);
+    expect(await (await fetch(`${server.url}/gone.json?ns=${ns}`)).json()).toBe(true);
+    expect((await answering.request('s', { c: {} })).s).toBe('ok');
+    answering.close();
+    await server.close();
+  });
+});
+
 describe('listeners that are not there', () => {
   it('keeps serving the others when a client vanishes mid-stream', async () => {
     const server = await startTestServer();

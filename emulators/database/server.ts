@@ -59,12 +59,18 @@ export interface Limits {
   maxConnections: number;
   /** Unread bytes a client may leave queued before it is cut off. */
   maxBufferedBytes: number;
+  /**
+   * How often each client is pinged; one that has not answered the previous ping is cut off, so
+   * a vanished client (its socket half open) is noticed and its onDisconnect writes are made.
+   */
+  pingIntervalMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   maxMessageBytes: 16 * 1024 * 1024,
   maxConnections: 1000,
   maxBufferedBytes: 256 * 1024 * 1024,
+  pingIntervalMs: 30_000,
 };
 
 export const DEFAULT_PORT = 9000;
@@ -227,6 +233,7 @@ export class DatabaseServer {
     return {
       maxMessageChars: this.limits.maxMessageBytes,
       maxBufferedBytes: this.limits.maxBufferedBytes,
+      pingIntervalMs: this.limits.pingIntervalMs,
       log: this.options.log,
     };
   }
