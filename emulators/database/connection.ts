@@ -33,6 +33,9 @@ export interface ConnectionOptions {
   maxMessageChars: number;
   /** A client that leaves more than this unread is cut off, so it cannot exhaust memory. */
   maxBufferedBytes: number;
+  /** onDisconnect writes one client may hold, and their size in characters of JSON. */
+  maxOnDisconnectWrites: number;
+  maxOnDisconnectChars: number;
   /** Ping period; a client that has not answered the last ping by the next is cut off. */
   pingIntervalMs: number;
   log: (line: string) => void;
@@ -54,7 +57,7 @@ export class Connection implements Listener {
   private readonly frames: FrameAssembler;
   private callerNow: Caller = ANONYMOUS;
   private readonly listens = new Map<string, Subscription>();
-  private onDisconnectWrites: WriteRequest[] = [];
+  private onDisconnectWrites: PendingWrite[] = [];
   private ownWrites = 0;
   private writesDone: Promise<void> = Promise.resolve();
   private queued = 0;
@@ -287,14 +290,38 @@ export class Connection implements Listener {
     this.writesDone = done.then(noop, noop);
   }
 
+  /**
+   * Registers a write for when the socket closes. As on the hosted database, a later
+   * registration replaces what an earlier one would write at or below its paths, so a client
+   * that registers again and again (presence on every reconnect) holds one write, not many.
+   */
   private onDisconnect(r: number, request: WriteRequest): void {
     const result = this.ns.check(request, this.callerNow);
-    if (result.status === 'ok') this.onDisconnectWrites.push(request);
-    this.send(writeReply(r, result));
+    if (result.status !== 'ok') return this.send(writeReply(r, result));
+    const targets =
+      request.kind === 'set'
+        ? [request.path]
+        : Object.keys(request.changes as object).map((key) => [
+            ...request.path,
+            ...parsePath(key, true),
+          ]);
+    const kept = targets.reduce(withoutWritesAt, this.onDisconnectWrites);
+    const pending = { request, chars: jsonChars(dataOfRequest(request)) };
+    const chars = kept.reduce((sum, w) => sum + w.chars, pending.chars);
+    if (kept.length >= this.options.maxOnDisconnectWrites) {
+      return this.send(reply(r, 'too_big', 'Too many onDisconnect writes on this connection'));
+    }
+    if (chars > this.options.maxOnDisconnectChars) {
+      return this.send(
+        reply(r, 'too_big', 'The onDisconnect writes of this connection are too big'),
+      );
+    }
+    this.onDisconnectWrites = [...kept, pending];
+    this.send(reply(r, 'ok'));
   }
 
   private cancelOnDisconnect(r: number, path: Path): void {
-    this.onDisconnectWrites = this.onDisconnectWrites.filter((w) => !contains(path, w.path));
+    this.onDisconnectWrites = withoutWritesAt(this.onDisconnectWrites, path);
     this.send(reply(r, 'ok'));
   }
 
@@ -309,7 +336,7 @@ export class Connection implements Listener {
     for (const sub of this.listens.values()) this.ns.unsubscribe(sub);
     this.listens.clear();
     const caller = this.callerNow;
-    for (const request of this.onDisconnectWrites) {
+    for (const { request } of this.onDisconnectWrites) {
       const where = pathString(request.path);
       try {
         void this.ns.write(request, caller).then((result) => {
@@ -322,6 +349,43 @@ export class Connection implements Listener {
     }
     this.onDisconnectWrites = [];
   }
+}
+
+interface PendingWrite {
+  readonly request: WriteRequest;
+  /** Its data's size as JSON, counted against the connection's limit. */
+  readonly chars: number;
+}
+
+function dataOfRequest(request: WriteRequest): unknown {
+  return request.kind === 'set' ? request.value : request.changes;
+}
+
+function jsonChars(value: unknown): number {
+  return JSON.stringify(value ?? null).length;
+}
+
+/** `writes` without what they would write at or below `path` (a merge loses those entries). */
+function withoutWritesAt(writes: PendingWrite[], path: Path): PendingWrite[] {
+  const kept: PendingWrite[] = [];
+  for (const write of writes) {
+    const { request } = write;
+    if (contains(path, request.path)) continue;
+    if (request.kind !== 'merge' || !contains(request.path, path)) {
+      kept.push(write);
+      continue;
+    }
+    const entries = Object.entries(request.changes as object);
+    const rest = entries.filter(
+      ([key]) => !contains(path, [...request.path, ...parsePath(key, true)]),
+    );
+    if (rest.length === entries.length) kept.push(write);
+    else if (rest.length > 0) {
+      const changes = Object.fromEntries(rest);
+      kept.push({ request: { ...request, changes }, chars: jsonChars(changes) });
+    }
+  }
+  return kept;
 }
 
 function writeReply(r: number, result: WriteResult): string {

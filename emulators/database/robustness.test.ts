@@ -235,6 +235,35 @@ describe('a client that stops answering', () => {
   });
 });
 
+describe('onDisconnect writes held for a connection', () => {
+  it('replace earlier ones at or below their paths, within a count and a size', async () => {
+    const server = await startTestServer({
+      limits: { maxOnDisconnectWrites: 4, maxOnDisconnectBytes: 50_000 },
+    });
+    const ns = freshNamespace();
+    const raw = await RawClient.connect(server.url, ns);
+    const register = async (a: string, p: string, d: unknown) => (await raw.request(a, { p, d })).s;
+    // Presence registered again on every reconnect: 300 × 10 kB would pass the size cap.
+    for (let i = 0; i < 300; i++)
+      expect(await register('o', '/presence', `${i}`.repeat(10_000))).toBe('ok');
+    expect(await register('om', '/m', { a: 1, b: 1, 'c/d': 1 })).toBe('ok');
+    expect(await register('om', '/m', { b: 2 })).toBe('ok');
+    expect(await register('o', '/m/c', 3)).toBe('ok');
+    expect((await raw.request('oc', { p: '/m/a' })).s).toBe('ok');
+    expect(await register('o', '/x', 1)).toBe('ok');
+    expect(await register('o', '/y', 1)).toBe('too_big');
+    expect(await register('o', '/x', 'x'.repeat(50_000))).toBe('too_big');
+    expect(await register('o', '/x', 2)).toBe('ok');
+
+    raw.close();
+    await raw.closed;
+    await pause(50);
+    const data = await (await fetch(`${server.url}/.json?ns=${ns}`)).json();
+    expect(data).toEqual({ presence: '299'.repeat(10_000), m: { b: 2, c: 3 }, x: 2 });
+    await server.close();
+  });
+});
+
 describe('listeners that are not there', () => {
   it('keeps serving the others when a client vanishes mid-stream', async () => {
     const server = await startTestServer();

@@ -59,6 +59,10 @@ export interface Limits {
   maxConnections: number;
   /** Unread bytes a client may leave queued before it is cut off. */
   maxBufferedBytes: number;
+  /** onDisconnect writes one connection may hold (a new one at a path replaces the old). */
+  maxOnDisconnectWrites: number;
+  /** Their total size, as JSON. */
+  maxOnDisconnectBytes: number;
   /**
    * How often each client is pinged; one that has not answered the previous ping is cut off, so
    * a vanished client (its socket half open) is noticed and its onDisconnect writes are made.
@@ -70,6 +74,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxMessageBytes: 16 * 1024 * 1024,
   maxConnections: 1000,
   maxBufferedBytes: 256 * 1024 * 1024,
+  maxOnDisconnectWrites: 1000,
+  maxOnDisconnectBytes: 32 * 1024 * 1024,
   pingIntervalMs: 30_000,
 };
 
@@ -233,6 +239,8 @@ export class DatabaseServer {
     return {
       maxMessageChars: this.limits.maxMessageBytes,
       maxBufferedBytes: this.limits.maxBufferedBytes,
+      maxOnDisconnectWrites: this.limits.maxOnDisconnectWrites,
+      maxOnDisconnectChars: this.limits.maxOnDisconnectBytes,
       pingIntervalMs: this.limits.pingIntervalMs,
       log: this.options.log,
     };
