@@ -144,6 +144,14 @@ describe('REST methods and paths', () => {
     });
     await call('PUT', '/notes/holes.json', { 0: 'a', 2: 'c' }, OWNER);
     expect(await (await call('GET', '/notes/holes.json')).json()).toEqual(['a', null, 'c']);
+    // 200,000 items: past what one call can take as spread arguments.
+    const long = Array.from({ length: 200_000 }, (_, i) => i % 7);
+    const put = await call('PUT', '/notes/long.json', long, OWNER);
+    expect(put.status).toBe(200);
+    expect(await put.json()).toEqual(long);
+    expect(await (await call('GET', '/notes/long.json')).json()).toEqual(long);
+    const shallow = (await (await call('GET', '/notes/long.json?shallow=true')).json()) as object;
+    expect(Object.keys(shallow)).toHaveLength(200_000);
   });
 
   it('overrides POST with X-HTTP-Method-Override', async () => {

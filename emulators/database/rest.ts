@@ -104,8 +104,8 @@ export async function handleData(
       throw new HttpError(400, 'shallow cannot be combined with query parameters');
     const result = ns.read(path, spec, caller);
     if (result === null) throw new HttpError(401, 'Permission denied');
-    const value = params.get('format') === 'export' ? result.value : plainJson(result.value);
-    return answer(200, shallow ? shallowOf(value as Node | null) : value);
+    if (shallow) return answer(200, shallowOf(result.value));
+    return answer(200, params.get('format') === 'export' ? result.value : plainJson(result.value));
   }
 
   let request: WriteRequest;
@@ -213,10 +213,17 @@ function asArrays(value: Json): unknown {
   const keys = Object.keys(value);
   const out = Object.fromEntries(keys.map((key) => [key, asArrays(value[key])]));
   const indexes = keys.every((key) => ARRAY_INDEX.test(key));
-  if (!indexes || Math.max(...keys.map(Number)) >= 2 * keys.length) return out;
+  if (!indexes || largestIndex(keys) >= 2 * keys.length) return out;
   const array: unknown[] = [];
   for (const key of keys) array[Number(key)] = out[key];
   return Array.from(array, (item) => item ?? null);
+}
+
+/** A loop, not Math.max(...keys): spreading 100,000 arguments overflows the stack. */
+function largestIndex(keys: string[]): number {
+  let largest = -1;
+  for (const key of keys) largest = Math.max(largest, Number(key));
+  return largest;
 }
 
 function shallowOf(value: Node | null): unknown {
