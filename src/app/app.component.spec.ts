@@ -2,7 +2,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { Style } from '@capacitor/status-bar';
-import { MenuController, Platform, provideIonicAngular } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
+import { provideIonic } from './ionic.providers';
 
 import { AppComponent } from './app.component';
 import { LOGIN_FLAG_KEY } from './auth/login-flag';
@@ -33,7 +35,7 @@ describe('AppComponent side menu', () => {
     localStorage.clear();
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular(),
+        provideIonic(),
         provideRouter([]),
         { provide: STATUS_BAR, useValue: { setStyle: vi.fn().mockResolvedValue(undefined) } },
         { provide: SPLASH_SCREEN, useValue: { hide: vi.fn().mockResolvedValue(undefined) } },
@@ -179,7 +181,7 @@ describe('AppComponent start-up', () => {
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular(),
+        provideIonic(),
         provideRouter([]),
         { provide: STATUS_BAR, useValue: statusBar },
         { provide: SPLASH_SCREEN, useValue: splashScreen },

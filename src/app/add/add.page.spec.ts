@@ -8,7 +8,8 @@ import {
   Router,
 } from '@angular/router';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
-import { ActionSheetController, ActionSheetOptions } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { ActionSheetOptions } from '@ionic/angular';
 import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { BehaviorSubject } from 'rxjs';
 

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { ADMIN_PASSCODE } from '../auth/admin-passcode';
 import { LOCKED, LOGIN_FLAG_KEY, UNLOCKED } from '../auth/login-flag';

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { catchError, map, Observable, ReplaySubject, throwError } from 'rxjs';
 
 import { FeedAnswer } from '../catalogue/video-item';

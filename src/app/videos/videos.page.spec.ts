@@ -1,11 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, provideRouter, Router } from '@angular/router';
-import {
-  InfiniteScrollCustomEvent,
-  LoadingController,
-  NavController,
-  SearchbarCustomEvent,
-} from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { InfiniteScrollCustomEvent, SearchbarCustomEvent } from '@ionic/angular';
 import { Observable, Subject } from 'rxjs';
 
 import { FeedAnswer, VideoItem } from '../catalogue/video-item';
