@@ -9,7 +9,7 @@ import type { RawData, WebSocket } from 'ws';
 
 import { ANONYMOUS, callerFor, type Caller } from './auth';
 import type { Namespace, WriteRequest, WriteResult } from './namespace';
-import { contains, parsePath, PathError, pathString, type Path } from './path';
+import { contains, parsePath, PathError, pathString, related, type Path } from './path';
 import {
   controlError,
   FrameAssembler,
@@ -281,6 +281,7 @@ export class Connection implements Listener {
       (result) => {
         this.ownWrites--;
         this.send(writeReply(r, result));
+        if (result.status === 'ok') this.refreshLimitedWindows(request.path);
       },
       (error: unknown) => {
         this.ownWrites--;
@@ -295,6 +296,20 @@ export class Connection implements Listener {
    * registration replaces what an earlier one would write at or below its paths, so a client
    * that registers again and again (presence on every reconnect) holds one write, not many.
    */
+  /**
+   * The SDK fills a limited window from its own cache when its own write moves a child out, and
+   * can keep a child there that the server's change removed; sending the writer its limited
+   * windows whole after the ok puts them right. Unlimited windows have no such gap, and can be
+   * large, so they are left alone.
+   */
+  private refreshLimitedWindows(path: Path): void {
+    for (const sub of this.listens.values()) {
+      if (!sub.group?.spec.limit || !related(sub.path, path)) continue;
+      const message = this.ns.subscriptions.initial(sub, this.ns.value, '');
+      if (message !== null) this.send(message);
+    }
+  }
+
   private onDisconnect(r: number, request: WriteRequest): void {
     const result = this.ns.check(request, this.callerNow);
     if (result.status !== 'ok') return this.send(writeReply(r, result));

@@ -12,16 +12,19 @@ import {
   orderByValue,
   query,
   ref,
+  remove,
+  set,
   startAfter,
   startAt,
   type DataSnapshot,
   type QueryConstraint,
+  update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { compareKeys, compareValues } from './ordering';
 import type { DatabaseServer } from './server';
-import { Devices, freshNamespace, startTestServer } from './testing';
+import { Devices, freshNamespace, pause, startTestServer } from './testing';
 import type { Node } from './tree';
 
 describe('ordering', () => {
@@ -239,5 +242,62 @@ describe('queries evaluated on the server', () => {
       onValue(query(ref(remote.db, 'q'), ...constraints), resolve, { onlyOnce: true }),
     );
     expect(result(listened).keys).toEqual(['9', '2147483648', '-3', '007']);
+  });
+});
+
+describe('a client writing through its own limited queries', () => {
+  it('sees each window as the server has it after every write', async () => {
+    const server = await startTestServer({
+      rules: { rules: { '.read': true, '.write': true, l: { '.indexOn': ['s', 'a/b'] } } },
+    });
+    const devices = new Devices(server.url, freshNamespace('own'));
+    const writer = devices.open().db;
+    const oracle = devices.open().db;
+    const windows = [
+      [orderByChild('s'), limitToFirst(3)],
+      [orderByChild('s'), limitToLast(3)],
+      [orderByChild('s'), equalTo(1), limitToFirst(2)],
+      [orderByKey(), startAt('k3'), limitToFirst(2)],
+      [orderByChild('a/b'), limitToFirst(2)],
+    ].map((constraints) => {
+      const view = { constraints, seen: '' };
+      onValue(query(ref(writer, 'l'), ...constraints), (s) => (view.seen = text(s)));
+      return view;
+    });
+    const text = (s: DataSnapshot) => {
+      const children: string[] = [];
+      s.forEach((c) => void children.push(`${c.key}=${JSON.stringify(c.val())}`));
+      return children.join();
+    };
+    await set(
+      ref(writer, 'l'),
+      Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`k${i}`, { s: i % 4, a: { b: i } }])),
+    );
+    // A fixed pseudo-random walk of sets, removals and updates (it once left stale children).
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n;
+    const stale: string[] = [];
+    for (let step = 0; step < 120; step++) {
+      const k = `k${next(10)}`;
+      const op = next(5);
+      if (op === 0) await remove(ref(writer, `l/${k}`));
+      else if (op === 1) await set(ref(writer, `l/${k}`), { s: next(4), a: { b: next(10) } });
+      else if (op === 2)
+        await update(ref(writer, 'l'), { [`${k}/s`]: next(4), [`k${next(10)}/s`]: next(4) });
+      else if (op === 3) await update(ref(writer, `l/${k}`), { a: { b: next(10) } });
+      else
+        await update(ref(writer, 'l'), {
+          [k]: null,
+          [`k${next(10)}`]: { s: next(4), a: { b: next(10) } },
+        });
+      for (const view of windows) {
+        const expected = text(await get(query(ref(oracle, 'l'), ...view.constraints)));
+        for (let wait = 0; view.seen !== expected && wait < 20; wait++) await pause(10);
+        if (view.seen !== expected) stale.push(`step ${step}: ${view.seen} instead of ${expected}`);
+      }
+    }
+    expect(stale).toEqual([]);
+    await devices.close();
+    await server.close();
   });
 });
