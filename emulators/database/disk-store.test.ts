@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { open, type FileHandle } from 'node:fs/promises';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { DiskStore } from './disk-store';
 import type { NamespaceState } from './store';
@@ -122,6 +123,41 @@ describe('the disk store', () => {
     expect(Object.keys(big)).toHaveLength(20_000);
     expect(big).toMatchObject({ k0: 0, k19999: 19_999 });
     await server.close();
+  });
+
+  it('does not bring back a write whose fsync failed', async () => {
+    const dir = folder();
+    const store = await DiskStore.open(dir, () => undefined);
+    await writeMany(store, 'ns', 1, () => 'kept');
+    const probe = await open(join(dir, 'LOCK'), 'r');
+    const fileHandle = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    // The record reaches the file, then the disk reports an error.
+    const sync = vi.spyOn(fileHandle, 'datasync').mockRejectedValueOnce(new Error('EIO'));
+    const kept = { value: { n: { 0: 'kept' } }, seq: 1 };
+    await expect(
+      store.append(
+        'ns',
+        { s: 2, p: '/n/1', d: 'lost' },
+        { value: { n: { 0: 'kept', 1: 'lost' } }, seq: 2 },
+      ),
+    ).rejects.toThrow('EIO');
+    sync.mockRestore();
+    await store.close();
+    const reopened = await DiskStore.open(dir, () => undefined);
+    expect(await reopened.read('ns')).toEqual(kept);
+    await reopened.close();
+  });
+
+  it('takes over a lock left by a process that is gone, not one held by a live process', async () => {
+    const dir = folder();
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    writeFileSync(join(dir, 'LOCK'), gone.stdout.toString());
+    const store = await DiskStore.open(dir, () => undefined);
+    expect(readFileSync(join(dir, 'LOCK'), 'utf8')).toBe(String(process.pid));
+    await store.close();
+    writeFileSync(join(dir, 'LOCK'), String(process.ppid));
+    await expect(DiskStore.open(dir, () => undefined)).rejects.toThrow(/in use by process/);
   });
 
   it('lets one server at a time use a folder', async () => {

@@ -162,6 +162,7 @@ class Journal {
     } catch (error) {
       this.failure = error instanceof Error ? error : new Error(String(error));
       this.log(`journal of ${this.dir} failed: ${this.failure.message}`);
+      await this.dropUnacknowledged();
       for (const item of [...batch, ...this.pending]) item.failed(this.failure);
       this.pending = [];
       for (const done of this.compactWaiters) done();
@@ -170,6 +171,22 @@ class Journal {
     }
     if (this.journalBytes > Math.max(MIN_COMPACT_BYTES, this.snapshotBytes * COMPACT_RATIO))
       this.compactWanted = true;
+  }
+
+  /**
+   * Cuts the journal back to its last acknowledged record. Some of a failed batch may have
+   * reached the file; its writers were told it failed, so it must not come back on restart.
+   */
+  private async dropUnacknowledged(): Promise<void> {
+    try {
+      const handle = await this.journal();
+      await handle.truncate(this.journalBytes);
+      await handle.sync();
+    } catch (error) {
+      this.log(
+        `journal of ${this.dir}: could not cut back a failed write (${(error as Error).message}); it may reappear on restart`,
+      );
+    }
   }
 
   /** Writes the state the journal has reached as the snapshot, then empties the journal. */
@@ -353,11 +370,22 @@ function takeLock(root: string): void {
   const file = join(root, LOCK);
   if (openFolders.has(root))
     throw new Error(`The data folder ${root} is already open in this process`);
-  const holder = Number(readIfPresent(file));
-  if (holder > 0 && holder !== process.pid && isAlive(holder)) {
-    throw new Error(`The data folder ${root} is in use by process ${holder}`);
+  // Created exclusively, so that two servers starting at once cannot both take the folder; a
+  // lock left by a process that is gone is removed once and taken again the same way.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      writeFileSync(file, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (attempt > 0) throw new Error(`The data folder ${root} is being taken by another process`);
+    }
+    const holder = Number(readIfPresent(file));
+    if (holder > 0 && holder !== process.pid && isAlive(holder)) {
+      throw new Error(`The data folder ${root} is in use by process ${holder}`);
+    }
+    rmSync(file, { force: true });
   }
-  writeFileSync(file, String(process.pid));
   openFolders.add(root);
 }
 
