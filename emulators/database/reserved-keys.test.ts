@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DiskStore } from './disk-store';
 import type { DatabaseServer } from './server';
-import { Deliveries, Devices, freshNamespace, pause, RawClient, startTestServer } from './testing';
+import { Deliveries, Devices, freshNamespace, RawClient, startTestServer } from './testing';
 
 // Names every plain JavaScript object answers to; as keys they must be ordinary children.
 const KEYS = ['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__'];
