@@ -8,23 +8,13 @@ import {
 import { setLogLevel } from 'firebase/app';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDatabaseServer, type RunningDatabase } from './server';
+import { CATALOGUE_ENTRY as entry } from './testing';
 
 // The workflow of the ecosystem's rules test tool, run against the local server as it would be
 // run against the official emulator.
 
 const PROJECT = 'demo-vestrano-rules';
 const rules = readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8');
-
-const entry = {
-  Description: 'Talks and demos',
-  Title: 'Conference channel',
-  id: 'device-1',
-  image: 'assets/imgs/profile-photo.png',
-  url: 'https://video.example.test/youtube/v3/search?channelId=UC1',
-  Type: 'Channel',
-  UpdatedDate: '2026-01-02T03:04:05.678Z',
-  status: 1,
-};
 
 let server: RunningDatabase;
 let env: RulesTestEnvironment;

@@ -11,6 +11,18 @@ import { compileRules } from './rules/index';
 import { createServer, type DatabaseServer, type Limits } from './server';
 import { MemoryStore, type Store } from './store';
 
+/** A well-formed catalogue entry, as the app's editor writes one. */
+export const CATALOGUE_ENTRY = {
+  Description: 'Talks and demos',
+  Title: 'Conference channel',
+  id: 'device-1',
+  image: 'assets/imgs/profile-photo.png',
+  url: 'https://video.example.test/youtube/v3/search?channelId=UC1',
+  Type: 'Channel',
+  UpdatedDate: '2026-01-02T03:04:05.678Z',
+  status: 1,
+};
+
 export const OPEN_RULES = { rules: { '.read': true, '.write': true } };
 
 let counter = 0;

@@ -1,6 +1,10 @@
 import { decode } from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CatalogueEntry, DEFAULT_PICTURE } from '../../src/app/catalogue/catalogue-entry';
+import {
+  CATALOGUE_FIELDS,
+  CatalogueEntry,
+  DEFAULT_PICTURE,
+} from '../../src/app/catalogue/catalogue-entry';
 import { embedAddress } from '../../src/app/catalogue/embed-address';
 import { getParameterByName } from '../../src/app/catalogue/parameter-by-name';
 import { environment } from '../../src/environments/environment';
@@ -55,16 +59,7 @@ describe('seed catalogue', () => {
     expect(new Set(entries.map(([key]) => key)).size).toBe(entries.length);
     for (const [key, entry] of entries) {
       expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
-      expect(Object.keys(entry)).toEqual([
-        'Description',
-        'Title',
-        'id',
-        'image',
-        'url',
-        'Type',
-        'UpdatedDate',
-        'status',
-      ]);
+      expect(Object.keys(entry)).toEqual(CATALOGUE_FIELDS);
       expect(entry.UpdatedDate).toBe(new Date(entry.UpdatedDate).toISOString());
     }
     const active = entries.filter(([, e]) => e.status === 1);

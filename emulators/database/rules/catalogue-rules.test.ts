@@ -1,21 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { compileRules, jsonDataSource } from './index';
+import { CATALOGUE_ENTRY as entry } from '../testing';
 
 const rules = compileRules(
   readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8'),
 );
 
-const entry = {
-  Description: 'Talks and demos',
-  Title: 'Conference channel',
-  id: 'device-1',
-  image: 'assets/imgs/profile-photo.png',
-  url: 'https://video.example.test/youtube/v3/search?channelId=UC1',
-  Type: 'Channel',
-  UpdatedDate: '2026-01-02T03:04:05.678Z',
-  status: 1,
-};
 const before = { videosPlaylist: { k1: entry, k2: { ...entry, status: 0 } } };
 
 type Write = [path: string, value: unknown];

@@ -14,7 +14,7 @@ import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { BehaviorSubject } from 'rxjs';
 
 import { environment } from '../../environments/environment';
-import { CatalogueEntry } from '../catalogue/catalogue-entry';
+import { CATALOGUE_FIELDS, CatalogueEntry } from '../catalogue/catalogue-entry';
 import { Catalogue } from '../catalogue/catalogue.service';
 import { feedAddress } from '../catalogue/feed-address';
 import { PICTURE_CODEC, PictureCodec, PictureSize } from '../catalogue/picture';
@@ -242,16 +242,7 @@ describe('AddPage', () => {
         UpdatedDate: '2026-12-23T09:08:07.654Z',
         status: 1,
       });
-      expect(Object.keys(entry)).toEqual([
-        'Description',
-        'Title',
-        'id',
-        'image',
-        'url',
-        'Type',
-        'UpdatedDate',
-        'status',
-      ]);
+      expect(Object.keys(entry)).toEqual(CATALOGUE_FIELDS);
       expect(entry.UpdatedDate).toMatch(ISO_UTC_MS);
       expect(page.url()).toBe(url);
       expect([page.title(), page.description(), page.playlistID(), page.update()]).toEqual([
@@ -291,16 +282,7 @@ describe('AddPage', () => {
       expect(catalogue.addEntry).not.toHaveBeenCalled();
       const [key, entry] = catalogue.updateEntry.mock.calls[0] as [string, CatalogueEntry];
       expect(key).toBe('-Nk1');
-      expect(Object.keys(entry)).toEqual([
-        'Description',
-        'Title',
-        'id',
-        'image',
-        'url',
-        'Type',
-        'UpdatedDate',
-        'status',
-      ]);
+      expect(Object.keys(entry)).toEqual(CATALOGUE_FIELDS);
       expect(entry).toMatchObject({
         Description: 'Slow travel by rail',
         Title: 'Night Trains',
