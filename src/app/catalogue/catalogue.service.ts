@@ -1,19 +1,10 @@
 import { inject, Injectable } from '@angular/core';
-import {
-  DataSnapshot,
-  equalTo,
-  onValue,
-  orderByChild,
-  push,
-  query,
-  Query,
-  ref,
-  update,
-} from 'firebase/database';
+import { DataSnapshot, onValue, push, Query, ref, update } from 'firebase/database';
 import { Observable } from 'rxjs';
 
-import { ACTIVE, CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
+import { CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
 import { DATABASE } from './database';
+import { activeEntriesQuery } from './early-query';
 
 /** The part of a query delivery that the listed entries are made from. */
 export interface Delivery {
@@ -46,7 +37,7 @@ export class Catalogue {
 
   /** `videosPlaylist` ordered by `status` and restricted to the number 1. */
   activeQuery(): Query {
-    return query(ref(this.db, CATALOGUE_PATH), orderByChild('status'), equalTo(ACTIVE));
+    return activeEntriesQuery(this.db);
   }
 
   /** A live stream of `activeQuery`'s entries; unsubscribing ends the database listener. */
