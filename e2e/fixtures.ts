@@ -48,6 +48,16 @@ export class TestDatabase {
 
 /** Fails on serious or critical accessibility findings of what the page shows now. */
 export async function expectAccessible(page: Page): Promise<void> {
+  // Ionic fades a screen in as it arrives; halfway through that every text fails the contrast
+  // check, so the screen's own animations are let finish first (a spinner's never does).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     // The entry descriptions are drawn at half opacity by design, below AA contrast at their
