@@ -7,7 +7,7 @@
  */
 import type { RawData, WebSocket } from 'ws';
 
-import { ANONYMOUS, callerFor, type Caller } from './auth';
+import { ANONYMOUS, callerFor, userFor, type Caller } from './auth';
 import type { Namespace, WriteRequest, WriteResult } from './namespace';
 import { contains, parsePath, PathError, pathString, related, type Path } from './path';
 import {
@@ -202,6 +202,7 @@ export class Connection implements Listener {
       case 'oc':
         return this.cancelOnDisconnect(r, writePath(body));
       case 'auth':
+        return this.authenticate(r, userFor(body['cred']));
       case 'gauth':
         return this.authenticate(r, callerFor(body['cred'], body['authvar'], body['noauth']));
       case 'unauth':
