@@ -36,6 +36,8 @@ export interface ConnectionOptions {
   /** onDisconnect writes one client may hold, and their size in characters of JSON. */
   maxOnDisconnectWrites: number;
   maxOnDisconnectChars: number;
+  /** Places one client may listen at once (each query a place of its own). */
+  maxListens: number;
   /** Ping period; a client that has not answered the last ping by the next is cut off. */
   pingIntervalMs: number;
   log: (line: string) => void;
@@ -52,6 +54,9 @@ class RequestError extends Error {
 }
 
 const noop = (): void => undefined;
+
+/** The SDK shows it to the listener as "too_many_listens at <path>". */
+const TOO_MANY_LISTENS = 'too_many_listens';
 
 export class Connection implements Listener {
   private readonly frames: FrameAssembler;
@@ -240,10 +245,21 @@ export class Connection implements Listener {
     const key = `${pathString(path)}|${tag ?? ''}`;
     this.inSequence(r, () => {
       const previous = this.listens.get(key);
+      if (!previous && this.listens.size >= this.options.maxListens) {
+        this.send(
+          reply(
+            r,
+            TOO_MANY_LISTENS,
+            `This connection listens at ${this.listens.size} places already, the most one connection may`,
+          ),
+        );
+        return;
+      }
+      const hash = typeof body['h'] === 'string' ? body['h'] : '';
+      // The new listen before the old goes, so that a query listened again keeps its evaluation.
+      const result = this.ns.subscribe(this, path, spec, tag, body['q'] ?? null, hash);
       if (previous) this.ns.unsubscribe(previous);
       this.listens.delete(key);
-      const hash = typeof body['h'] === 'string' ? body['h'] : '';
-      const result = this.ns.subscribe(this, path, spec, tag, body['q'] ?? null, hash);
       if (result === null) {
         this.send(reply(r, PERMISSION_DENIED, READ_DENIED_REASON));
         return;

@@ -264,6 +264,38 @@ describe('onDisconnect writes held for a connection', () => {
   });
 });
 
+describe('listens held by a connection', () => {
+  it('are capped; listening again at a place or leaving one makes room', async () => {
+    const server = await startTestServer({ limits: { maxListensPerConnection: 3 } });
+    const ns = freshNamespace();
+    const raw = await RawClient.connect(server.url, ns);
+    const listen = async (p: string, t?: number) =>
+      raw.request('q', t === undefined ? { p, h: '' } : { p, h: '', t, q: { l: 1, vf: 'l' } });
+    expect((await listen('/a')).s).toBe('ok');
+    expect((await listen('/a', 1)).s).toBe('ok');
+    expect((await listen('/b')).s).toBe('ok');
+    expect((await listen('/a')).s).toBe('ok');
+    expect(await listen('/d')).toEqual({
+      s: 'too_many_listens',
+      d: 'This connection listens at 3 places already, the most one connection may',
+    });
+    expect((await raw.request('n', { p: '/b' })).s).toBe('ok');
+    expect((await listen('/c')).s).toBe('ok');
+    // The refused listen was never made; the one made after it is served.
+    const other = await RawClient.connect(server.url, ns);
+    expect((await other.request('p', { p: '/d', d: 1 })).s).toBe('ok');
+    expect((await other.request('p', { p: '/c', d: 1 })).s).toBe('ok');
+    await raw.next((m) => {
+      const body = m.d['b'] as { p?: string; d?: unknown } | undefined;
+      return body?.p === '/c' && body.d === 1;
+    });
+    expect(raw.pushes().map((push) => push.b.p)).not.toContain('/d');
+    raw.close();
+    other.close();
+    await server.close();
+  });
+});
+
 describe('listeners that are not there', () => {
   it('keeps serving the others when a client vanishes mid-stream', async () => {
     const server = await startTestServer();

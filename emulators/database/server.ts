@@ -64,6 +64,11 @@ export interface Limits {
   /** Their total size, as JSON. */
   maxOnDisconnectBytes: number;
   /**
+   * Places one connection may listen at once. Every write is matched against every listen, so
+   * one client with many would slow every write down.
+   */
+  maxListensPerConnection: number;
+  /**
    * How often each client is pinged; one that has not answered the previous ping is cut off, so
    * a vanished client (its socket half open) is noticed and its onDisconnect writes are made.
    */
@@ -76,6 +81,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxBufferedBytes: 256 * 1024 * 1024,
   maxOnDisconnectWrites: 1000,
   maxOnDisconnectBytes: 32 * 1024 * 1024,
+  maxListensPerConnection: 1000,
   pingIntervalMs: 30_000,
 };
 
@@ -241,6 +247,7 @@ export class DatabaseServer {
       maxBufferedBytes: this.limits.maxBufferedBytes,
       maxOnDisconnectWrites: this.limits.maxOnDisconnectWrites,
       maxOnDisconnectChars: this.limits.maxOnDisconnectBytes,
+      maxListens: this.limits.maxListensPerConnection,
       pingIntervalMs: this.limits.pingIntervalMs,
       log: this.options.log,
     };

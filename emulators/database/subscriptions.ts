@@ -15,6 +15,7 @@ import {
   childOf,
   emptyRecord,
   getAt,
+  hashAt,
   hashNode,
   isLeaf,
   priorityOf,
@@ -58,6 +59,8 @@ export class QueryGroup {
   readonly pathText: string;
   private cachedNode: Node | null | undefined = undefined;
   private cachedWindow = new Map<string, Node>();
+  private cachedResult: Node | null | undefined = undefined;
+  private cachedWindowOfResult: Map<string, Node> | null = null;
 
   constructor(
     readonly path: Path,
@@ -74,10 +77,17 @@ export class QueryGroup {
     return this.cachedWindow;
   }
 
-  /** The window as one object (null when empty), as a listen's first data. */
+  /**
+   * The window as one object (null when empty), as a listen's first data. The same object while
+   * the data is the same, so that its hash is worked out once for all who listen with one.
+   */
   result(node: Node | null): Node | null {
     const window = this.window(node);
-    return window.size === 0 ? null : Object.fromEntries(window);
+    if (this.cachedResult === undefined || this.cachedWindowOfResult !== window) {
+      this.cachedResult = window.size === 0 ? null : Object.fromEntries(window);
+      this.cachedWindowOfResult = window;
+    }
+    return this.cachedResult;
   }
 
   /** What turns the window over `before` into the window over `after`; null when nothing. */
@@ -163,7 +173,8 @@ export class Subscriptions {
   initial(sub: Subscription, tree: Node | null, clientHash: string): string | null {
     const at = getAt(tree, sub.path);
     const result = sub.group ? sub.group.result(at) : at;
-    if (clientHash !== '' && hashNode(result) === clientHash) return null;
+    if (clientHash !== '' && (sub.group ? hashNode(result) : hashAt(tree, sub.path)) === clientHash)
+      return null;
     return dataPush('d', pathString(sub.path), JSON.stringify(result), sub.tag);
   }
 
