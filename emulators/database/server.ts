@@ -18,6 +18,7 @@ import { WebSocketServer } from 'ws';
 
 import { loadRulesFile, type CompiledRules } from './access';
 import { OWNER } from './auth';
+import { Budget, type Budgets } from './budget';
 import { Connection } from './connection';
 import { DiskStore } from './disk-store';
 import { Namespace } from './namespace';
@@ -32,6 +33,8 @@ export interface DatabaseServerOptions {
   dataDir?: string | null;
   rulesFile?: string;
   log?: (line: string) => void;
+  /** Limits other than the defaults (`DEFAULT_LIMITS`). */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningDatabase {
@@ -69,6 +72,18 @@ export interface Limits {
    */
   maxListensPerConnection: number;
   /**
+   * What all clients together may leave unread; past it, the clients that left most are cut
+   * off until the rest fit.
+   */
+  maxBufferedBytesTotal: number;
+  /**
+   * What all clients together may have sent of messages not complete yet; a client whose data
+   * would go past it is closed with 1013 (try again later).
+   */
+  maxPartialBytesTotal: number;
+  /** What all connections' onDisconnect writes may add up to, as JSON; past it, too_big. */
+  maxOnDisconnectBytesTotal: number;
+  /**
    * How often each client is pinged; one that has not answered the previous ping is cut off, so
    * a vanished client (its socket half open) is noticed and its onDisconnect writes are made.
    */
@@ -82,6 +97,9 @@ export const DEFAULT_LIMITS: Limits = {
   maxOnDisconnectWrites: 1000,
   maxOnDisconnectBytes: 32 * 1024 * 1024,
   maxListensPerConnection: 1000,
+  maxBufferedBytesTotal: 1024 * 1024 * 1024,
+  maxPartialBytesTotal: 256 * 1024 * 1024,
+  maxOnDisconnectBytesTotal: 256 * 1024 * 1024,
   pingIntervalMs: 30_000,
 };
 
@@ -114,6 +132,7 @@ export class DatabaseServer {
   private allClosed: (() => void) | null = null;
   private opening = 0;
   private readonly limits: Limits;
+  private readonly budgets: Budgets<Connection>;
   private address = { host: '127.0.0.1', port: 0 };
   private closing: Promise<void> | null = null;
 
@@ -122,6 +141,11 @@ export class DatabaseServer {
     private readonly options: ServerOptions,
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.budgets = {
+      unread: new Budget(this.limits.maxBufferedBytesTotal),
+      partial: new Budget(this.limits.maxPartialBytesTotal),
+      onDisconnect: new Budget(this.limits.maxOnDisconnectBytesTotal),
+    };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxMessageBytes });
     this.http = createHttpServer((req, res) => void this.onRequest(req, res));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
@@ -154,6 +178,15 @@ export class DatabaseServer {
         resolve();
       });
     });
+  }
+
+  /** Bytes all clients together make the server hold now, by kind (see `Limits`). */
+  memoryInUse(): { unread: number; partial: number; onDisconnect: number } {
+    return {
+      unread: this.budgets.unread.inUse,
+      partial: this.budgets.partial.inUse,
+      onDisconnect: this.budgets.onDisconnect.inUse,
+    };
   }
 
   namespace(name: string): Promise<Namespace> {
@@ -221,10 +254,16 @@ export class DatabaseServer {
           // A client that left while its namespace was loading has no session to set up.
           if (ws.readyState !== ws.OPEN) return;
           try {
-            const connection = new Connection(ws, ns, this.connectionOptions(), () => {
-              this.connections.delete(connection);
-              if (this.connections.size === 0) this.allClosed?.();
-            });
+            const connection = new Connection(
+              ws,
+              ns,
+              this.connectionOptions(),
+              () => {
+                this.connections.delete(connection);
+                if (this.connections.size === 0) this.allClosed?.();
+              },
+              socket,
+            );
             this.connections.add(connection);
             connection.start(this.hostFor(req), randomBytes(9).toString('base64url'));
           } catch (error) {
@@ -249,6 +288,7 @@ export class DatabaseServer {
       maxOnDisconnectChars: this.limits.maxOnDisconnectBytes,
       maxListens: this.limits.maxListensPerConnection,
       pingIntervalMs: this.limits.pingIntervalMs,
+      budgets: this.budgets,
       log: this.options.log,
     };
   }
@@ -349,7 +389,7 @@ export async function startDatabaseServer(
     settings.dataDir === null
       ? new MemoryStore()
       : await DiskStore.open(settings.dataDir, settings.log);
-  const server = createServer(store, { rules, log: settings.log });
+  const server = createServer(store, { rules, log: settings.log, limits: settings.limits });
   try {
     await server.listen(settings.host, settings.port);
   } catch (error) {
