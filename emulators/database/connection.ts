@@ -292,11 +292,6 @@ export class Connection implements Listener {
   }
 
   /**
-   * Registers a write for when the socket closes. As on the hosted database, a later
-   * registration replaces what an earlier one would write at or below its paths, so a client
-   * that registers again and again (presence on every reconnect) holds one write, not many.
-   */
-  /**
    * The SDK fills a limited window from its own cache when its own write moves a child out, and
    * can keep a child there that the server's change removed; sending the writer its limited
    * windows whole after the ok puts them right. Unlimited windows have no such gap, and can be
@@ -310,6 +305,11 @@ export class Connection implements Listener {
     }
   }
 
+  /**
+   * Registers a write for when the socket closes. As on the hosted database, a later
+   * registration replaces what an earlier one would write at or below its paths, so a client
+   * that registers again and again (presence on every reconnect) holds one write, not many.
+   */
   private onDisconnect(r: number, request: WriteRequest): void {
     const result = this.ns.check(request, this.callerNow);
     if (result.status !== 'ok') return this.send(writeReply(r, result));
