@@ -16,6 +16,8 @@ import {
   runTransaction,
   serverTimestamp,
   set,
+  setPriority,
+  setWithPriority,
   update,
 } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -221,6 +223,34 @@ describe('reads and writes', () => {
     expect(stats.missing).toBe(1);
     expect(stats.at).toBeGreaterThanOrEqual(before);
     expect(stats.at).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('resolves server values in priorities, over the websocket and REST', async () => {
+    const [writer, reader] = [freshDevices().open(), devices.open()];
+    const before = Date.now();
+    await setWithPriority(ref(writer.db, 'p/leaf'), 'x', serverTimestamp());
+    await setWithPriority(ref(writer.db, 'p/branch'), { n: 1 }, serverTimestamp());
+    await set(ref(writer.db, 'p/later'), 'y');
+    await setPriority(ref(writer.db, 'p/later'), serverTimestamp());
+    await setWithPriority(ref(writer.db, 'p/counted'), 'z', 5);
+    await update(ref(writer.db, 'p'), { 'counted/.priority': increment(2) });
+    const put = await fetch(`${server.url}/p/rest.json?ns=${ns}`, {
+      method: 'PUT',
+      body: JSON.stringify({ '.value': 1, '.priority': { '.sv': 'timestamp' } }),
+    });
+    expect(put.status).toBe(200);
+    const stored = (await get(ref(reader.db, 'p'))).exportVal();
+    const now = Date.now();
+    const stamped = { '.priority': expect.toSatisfy((p: number) => p >= before && p <= now) };
+    expect(stored).toEqual({
+      leaf: { '.value': 'x', ...stamped },
+      branch: { n: 1, ...stamped },
+      later: { '.value': 'y', ...stamped },
+      counted: { '.value': 'z', '.priority': 7 },
+      rest: { '.value': 1, ...stamped },
+    });
+    const exported = await fetch(`${server.url}/p.json?ns=${ns}&format=export`);
+    expect(await exported.json()).toEqual(stored);
   });
 
   it('runs transactions from two clients without losing an increment', async () => {
