@@ -119,6 +119,17 @@ export class Connection implements Listener {
     this.socket.ping();
   }
 
+  /**
+   * Ends a session its client has replaced with a new connection: its onDisconnect writes are
+   * made now, in order before anything the new connection sends, and its socket is dropped
+   * without a closing handshake (it is most likely half open).
+   */
+  replaced(): void {
+    this.options.log('a client reconnected naming this session; ending it');
+    this.onClose();
+    this.socket.terminate();
+  }
+
   /** Ends the session from the server side (shutdown). */
   close(code: number, reason: string): void {
     this.socket.close(code, reason);
@@ -346,6 +357,7 @@ export class Connection implements Listener {
     for (const sub of [...this.listens.values()]) this.ns.recheck(sub);
   }
 
+  /** Safe to run twice: a replaced session runs it at once and again when its socket closes. */
   private onClose(): void {
     this.closed = true;
     for (const sub of this.listens.values()) this.ns.unsubscribe(sub);
