@@ -275,7 +275,7 @@ async function crowdSide(server: ServerProcess, ns: string, verify: boolean) {
   }
 }
 
-export async function crowdFanOut(rulesFile: string): Promise<BenchFigure[]> {
+async function crowdFanOut(rulesFile: string): Promise<BenchFigure[]> {
   const real = await startServer(['real', rulesFile]);
   const floor = await startServer(['floor']);
   try {

@@ -61,6 +61,7 @@ export class QueryGroup {
   private cachedWindow = new Map<string, Node>();
   private cachedResult: Node | null | undefined = undefined;
   private cachedWindowOfResult: Map<string, Node> | null = null;
+  private cachedJson: { of: Node | null; json: string } | null = null;
 
   constructor(
     readonly path: Path,
@@ -88,6 +89,15 @@ export class QueryGroup {
       this.cachedWindowOfResult = window;
     }
     return this.cachedResult;
+  }
+
+  /** `result(node)` as JSON, written once for every listener that joins while it holds. */
+  resultJson(node: Node | null): string {
+    const result = this.result(node);
+    if (this.cachedJson === null || this.cachedJson.of !== result) {
+      this.cachedJson = { of: result, json: JSON.stringify(result) };
+    }
+    return this.cachedJson.json;
   }
 
   /** What turns the window over `before` into the window over `after`; null when nothing. */
@@ -175,7 +185,8 @@ export class Subscriptions {
     const result = sub.group ? sub.group.result(at) : at;
     if (clientHash !== '' && (sub.group ? hashNode(result) : hashAt(tree, sub.path)) === clientHash)
       return null;
-    return dataPush('d', pathString(sub.path), JSON.stringify(result), sub.tag);
+    const json = sub.group ? sub.group.resultJson(at) : JSON.stringify(result);
+    return dataPush('d', pathString(sub.path), json, sub.tag);
   }
 
   /** Tells every affected listener about one write. */
@@ -204,8 +215,17 @@ export class Subscriptions {
       if (old === now) continue;
       const diff = group.difference(old, now);
       if (diff === null) continue;
-      for (const sub of group.members)
-        sub.listener.send(dataPush(diff.action, group.pathText, diff.json, sub.tag));
+      // Clients number their queries alike (most hold one, tagged 1): one message per tag, not
+      // per listener, so that 500 listeners cost one message, not 500 copies of it.
+      const byTag = new Map<number | null, string>();
+      for (const sub of group.members) {
+        let message = byTag.get(sub.tag);
+        if (message === undefined) {
+          message = dataPush(diff.action, group.pathText, diff.json, sub.tag);
+          byTag.set(sub.tag, message);
+        }
+        sub.listener.send(message);
+      }
     }
   }
 }
