@@ -73,6 +73,11 @@ describe('bad input over the websocket', () => {
       request('p', { p: '/a', d: { '.priority': {}, x: 1 } }),
       'invalid_data',
     ],
+    [
+      'a priority that is an unknown server value',
+      request('p', { p: '/a/.priority', d: { '.sv': 'tomorrow' } }),
+      'invalid_data',
+    ],
     ['an update that is not an object', request('m', { p: '/a', d: 5 }), 'invalid_data'],
     ['update paths that overlap', request('m', { p: '/', d: { a: 1, 'a/b': 2 } }), 'invalid_data'],
     ['a path that is not text', request('q', { p: 7, h: '' }), 'invalid_request'],
