@@ -674,25 +674,26 @@ async function load(dir: string, settings: Settings, repair: boolean): Promise<L
       snapshotBytes: snapshotBytes === null ? null : snapshotBytes.length,
     };
   }
-  return salvage(dir, state, damage, read.dropped, settings);
+  const aside = base === null ? [SNAPSHOT, JOURNAL] : [JOURNAL];
+  return salvage(dir, state, { damage, dropped: read.dropped, aside }, settings);
 }
 
 /**
- * Serves what read soundly: the damaged files go aside, and the sound state becomes the
- * namespace's snapshot before anything is served from it.
+ * Serves what read soundly: the damaged files (and a journal whose records the new snapshot
+ * takes in) go aside, and the sound state becomes the namespace's snapshot before anything is
+ * served from it.
  */
 async function salvage(
   dir: string,
   state: NamespaceState,
-  damage: Damage,
-  dropped: string[],
+  { damage, dropped, aside }: { damage: Damage; dropped: string[]; aside: string[] },
   settings: Settings,
 ): Promise<Loaded> {
   const { files, log } = settings;
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   for (const problem of damage) log(`salvaging ${basename(dir)}: ${problem}`);
   for (const what of dropped) log(`salvaging ${basename(dir)}: dropped ${what}`);
-  for (const name of [SNAPSHOT, JOURNAL]) {
+  for (const name of aside) {
     const file = join(dir, name);
     try {
       await files.rename(file, `${file}.damaged-${stamp}`);
