@@ -37,6 +37,9 @@ Options:
   --seed NS=FILE    load the JSON in FILE into namespace NS when it holds no data (repeatable)
   --limit NAME=N    set one limit (repeatable; env VESTRANO_DB_LIMITS="NAME=N,NAME=N");
                     sizes take KiB, MiB or GiB (64MiB)
+  --salvage         serve a namespace whose files are damaged from what reads soundly: the
+                    damaged files are kept beside as <file>.damaged-<time>, and every record
+                    dropped is logged (without it, such a namespace is refused with a message)
   --help            print this text
 
 Limits (the README explains each):
@@ -84,6 +87,7 @@ async function main(argv: string[]): Promise<number> {
       rules: { type: 'string' },
       seed: { type: 'string', multiple: true, default: [] },
       limit: { type: 'string', multiple: true, default: [] },
+      salvage: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -96,6 +100,8 @@ async function main(argv: string[]): Promise<number> {
     ? null
     : (values.data ?? env['VESTRANO_DATA_DIR'] ?? DEFAULT_DATA_DIR);
   const [command, ns, file] = positionals;
+  if (values.salvage && dataDir === null)
+    throw new UsageError('--salvage works on a data folder, not with --memory');
 
   if (command === 'export' || command === 'import') {
     if (dataDir === null)
@@ -131,6 +137,7 @@ async function main(argv: string[]): Promise<number> {
     dataDir,
     rulesFile,
     limits,
+    salvage: values.salvage,
   });
   let closing = false;
   const stop = (): void => {
