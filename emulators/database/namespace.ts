@@ -12,8 +12,8 @@ import { checkPathLimits, contains, parsePath, PathError, pathString, type Path 
 import { indexName, queryResult, type QuerySpec } from './query';
 import type { JournalRecord, Store } from './store';
 import { Subscriptions, type Listener, type Subscription } from './subscriptions';
-import { emptyRecord, getAt, hashNode, mergeAt, setAt, type Node } from './tree';
-import { normalizeValue, ValueError } from './values';
+import { emptyRecord, getAt, hashAt, mergeAt, setAt, type Node } from './tree';
+import { normalizePriority, normalizeValue, ValueError } from './values';
 
 export type WriteRequest =
   | { kind: 'set'; path: Path; value: unknown; hash?: string }
@@ -41,8 +41,11 @@ export class Namespace {
   private head: Node | null;
   private visible: Node | null;
   private seq: number;
+  /** The sequence number of `visible`: the last write kept. */
+  private visibleSeq: number;
+  /** Counts the times `head` went back to `visible` because a write could not be kept. */
+  private rollbacks = 0;
   private delivery: Promise<void> = Promise.resolve();
-  private failure: Error | null = null;
 
   private constructor(
     readonly name: string,
@@ -54,6 +57,7 @@ export class Namespace {
     this.head = state.value;
     this.visible = state.value;
     this.seq = state.seq;
+    this.visibleSeq = state.seq;
   }
 
   static async open(
@@ -86,13 +90,13 @@ export class Namespace {
 
   /** Checks and applies a write; resolves after it is kept and listeners have been told. */
   write(request: WriteRequest, caller: Caller): Promise<WriteResult> {
-    if (this.failure) return this.inOrder(unavailable(this.failure));
     const prepared = this.prepare(request, caller);
     if ('status' in prepared) return this.inOrder(prepared);
     const { after, record, merged, written } = prepared;
     if (after === this.head) return this.inOrder({ status: 'ok', written });
 
     const before = this.head;
+    const rollbacks = this.rollbacks;
     this.head = after;
     const seq = ++this.seq;
     const kept = this.store.append(this.name, { s: seq, ...record } as JournalRecord, {
@@ -106,6 +110,7 @@ export class Namespace {
       .then(
         (): WriteResult => {
           this.visible = after;
+          this.visibleSeq = seq;
           try {
             this.subscriptions.deliver({ before, after, path: request.path, merged });
           } catch (error) {
@@ -116,12 +121,18 @@ export class Namespace {
           return { status: 'ok', written };
         },
         (error: unknown) => {
-          this.failure ??= error instanceof Error ? error : new Error(String(error));
-          this.head = this.visible;
+          const failure = error instanceof Error ? error : new Error(String(error));
+          // The writes made after this one were made on its result; the store refuses them,
+          // and the next write starts again from the last one kept.
+          if (rollbacks === this.rollbacks) {
+            this.rollbacks++;
+            this.head = this.visible;
+            this.seq = this.visibleSeq;
+          }
           this.log(
-            `namespace ${this.name}: a write could not be kept (${this.failure.message}); writes are refused until restart`,
+            `namespace ${this.name}: a write at ${pathString(request.path)} could not be kept (${failure.message})`,
           );
-          return unavailable(this.failure);
+          return unavailable(failure);
         },
       );
     this.delivery = done.then(noop, noop);
@@ -209,7 +220,7 @@ export class Namespace {
       if (request.kind === 'set') {
         const { path } = request;
         const value = normalizeAt(request.value, path, head, now);
-        if (request.hash !== undefined && hashNode(getAt(head, path)) !== request.hash) {
+        if (request.hash !== undefined && hashAt(head, path) !== request.hash) {
           return { status: 'datastale', message: 'The data changed since the transaction read it' };
         }
         after = setAt(head, path, value);
@@ -255,12 +266,10 @@ export class Namespace {
 }
 
 function normalizeAt(raw: unknown, path: Path, head: Node | null, now: number): Node | null {
-  if (path[path.length - 1] !== '.priority') {
-    return normalizeValue(raw, { path, existing: getAt(head, path), now });
-  }
-  if (raw === null || typeof raw === 'string' || (typeof raw === 'number' && Number.isFinite(raw)))
-    return raw;
-  throw new ValueError(`Priority at ${pathString(path)} must be a string, a number or null`);
+  const context = { path, existing: getAt(head, path), now };
+  return path[path.length - 1] === '.priority'
+    ? normalizePriority(raw, context)
+    : normalizeValue(raw, context);
 }
 
 /** The paths of a merge, refusing overlaps ("a" with "a/b"), which the SDK refuses too. */

@@ -18,11 +18,12 @@ import { WebSocketServer } from 'ws';
 
 import { loadRulesFile, type CompiledRules } from './access';
 import { OWNER } from './auth';
+import { Budget, type Budgets } from './budget';
 import { Connection } from './connection';
 import { DiskStore } from './disk-store';
 import { Namespace } from './namespace';
 import { handleData, handleRules, HttpError, restCaller, sendJson } from './rest';
-import { MemoryStore, type Store } from './store';
+import { MemoryStore, StoreError, type Store } from './store';
 
 export interface DatabaseServerOptions {
   host?: string;
@@ -31,7 +32,11 @@ export interface DatabaseServerOptions {
   /** null keeps everything in memory (tests). */
   dataDir?: string | null;
   rulesFile?: string;
+  /** Serve what reads soundly of a damaged namespace, logging what is dropped (--salvage). */
+  salvage?: boolean;
   log?: (line: string) => void;
+  /** Limits other than the defaults (`DEFAULT_LIMITS`). */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningDatabase {
@@ -64,6 +69,23 @@ export interface Limits {
   /** Their total size, as JSON. */
   maxOnDisconnectBytes: number;
   /**
+   * Places one connection may listen at once. Every write is matched against every listen, so
+   * one client with many would slow every write down.
+   */
+  maxListensPerConnection: number;
+  /**
+   * What all clients together may leave unread; past it, the clients that left most are cut
+   * off until the rest fit.
+   */
+  maxBufferedBytesTotal: number;
+  /**
+   * What all clients together may have sent of messages not complete yet; a client whose data
+   * would go past it is closed with 1013 (try again later).
+   */
+  maxPartialBytesTotal: number;
+  /** What all connections' onDisconnect writes may add up to, as JSON; past it, too_big. */
+  maxOnDisconnectBytesTotal: number;
+  /**
    * How often each client is pinged; one that has not answered the previous ping is cut off, so
    * a vanished client (its socket half open) is noticed and its onDisconnect writes are made.
    */
@@ -76,6 +98,10 @@ export const DEFAULT_LIMITS: Limits = {
   maxBufferedBytes: 256 * 1024 * 1024,
   maxOnDisconnectWrites: 1000,
   maxOnDisconnectBytes: 32 * 1024 * 1024,
+  maxListensPerConnection: 1000,
+  maxBufferedBytesTotal: 1024 * 1024 * 1024,
+  maxPartialBytesTotal: 256 * 1024 * 1024,
+  maxOnDisconnectBytesTotal: 256 * 1024 * 1024,
   pingIntervalMs: 30_000,
 };
 
@@ -105,9 +131,11 @@ export class DatabaseServer {
   private readonly wss: WebSocketServer;
   private readonly namespaces = new Map<string, Promise<Namespace>>();
   private readonly connections = new Set<Connection>();
+  private readonly sessions = new Map<string, { connection: Connection; ns: Namespace }>();
   private allClosed: (() => void) | null = null;
   private opening = 0;
   private readonly limits: Limits;
+  private readonly budgets: Budgets<Connection>;
   private address = { host: '127.0.0.1', port: 0 };
   private closing: Promise<void> | null = null;
 
@@ -116,6 +144,11 @@ export class DatabaseServer {
     private readonly options: ServerOptions,
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.budgets = {
+      unread: new Budget(this.limits.maxBufferedBytesTotal),
+      partial: new Budget(this.limits.maxPartialBytesTotal),
+      onDisconnect: new Budget(this.limits.maxOnDisconnectBytesTotal),
+    };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxMessageBytes });
     this.http = createHttpServer((req, res) => void this.onRequest(req, res));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
@@ -148,6 +181,15 @@ export class DatabaseServer {
         resolve();
       });
     });
+  }
+
+  /** Bytes all clients together make the server hold now, by kind (see `Limits`). */
+  memoryInUse(): { unread: number; partial: number; onDisconnect: number } {
+    return {
+      unread: this.budgets.unread.inUse,
+      partial: this.budgets.partial.inUse,
+      onDisconnect: this.budgets.onDisconnect.inUse,
+    };
   }
 
   namespace(name: string): Promise<Namespace> {
@@ -215,12 +257,22 @@ export class DatabaseServer {
           // A client that left while its namespace was loading has no session to set up.
           if (ws.readyState !== ws.OPEN) return;
           try {
-            const connection = new Connection(ws, ns, this.connectionOptions(), () => {
-              this.connections.delete(connection);
-              if (this.connections.size === 0) this.allClosed?.();
-            });
+            this.endReplacedSession(url.searchParams.get('ls'), ns);
+            const sessionId = randomBytes(9).toString('base64url');
+            const connection = new Connection(
+              ws,
+              ns,
+              this.connectionOptions(),
+              () => {
+                this.connections.delete(connection);
+                this.sessions.delete(sessionId);
+                if (this.connections.size === 0) this.allClosed?.();
+              },
+              socket,
+            );
             this.connections.add(connection);
-            connection.start(this.hostFor(req), randomBytes(9).toString('base64url'));
+            this.sessions.set(sessionId, { connection, ns });
+            connection.start(this.hostFor(req), sessionId);
           } catch (error) {
             this.options.log(`a session could not start: ${(error as Error).stack}`);
             ws.terminate();
@@ -235,13 +287,29 @@ export class DatabaseServer {
     });
   }
 
+  /**
+   * A reconnecting SDK names its previous session (`ls`), which may still look open here when
+   * its socket went half open; that session ends now, its onDisconnect writes made before the
+   * new one sends anything, instead of at the ping cut-off. A session id is random and was
+   * handed only to that client in its handshake, so naming it proves the client held it; one of
+   * another namespace is left alone.
+   */
+  private endReplacedSession(previous: string | null, ns: Namespace): void {
+    const session = previous === null ? undefined : this.sessions.get(previous);
+    if (session === undefined || session.ns !== ns) return;
+    this.sessions.delete(previous as string);
+    session.connection.replaced();
+  }
+
   private connectionOptions() {
     return {
       maxMessageChars: this.limits.maxMessageBytes,
       maxBufferedBytes: this.limits.maxBufferedBytes,
       maxOnDisconnectWrites: this.limits.maxOnDisconnectWrites,
       maxOnDisconnectChars: this.limits.maxOnDisconnectBytes,
+      maxListens: this.limits.maxListensPerConnection,
       pingIntervalMs: this.limits.pingIntervalMs,
+      budgets: this.budgets,
       log: this.options.log,
     };
   }
@@ -286,7 +354,11 @@ export class DatabaseServer {
       const name = namespaceOf(req, url);
       if (name === null)
         throw new HttpError(400, 'Name the namespace with ?ns=<name> (letters, digits, - and _)');
-      const ns = await this.namespace(name);
+      const ns = await this.namespace(name).catch((error: unknown) => {
+        if (!(error instanceof StoreError)) throw error;
+        this.options.log(error.message);
+        throw new HttpError(503, error.message);
+      });
       const caller = restCaller(req, url.searchParams);
       if (rules) await handleRules(req, res, ns, caller, this.limits.maxMessageBytes);
       else await handleData(req, res, url, ns, caller, this.limits.maxMessageBytes);
@@ -341,8 +413,8 @@ export async function startDatabaseServer(
   const store =
     settings.dataDir === null
       ? new MemoryStore()
-      : await DiskStore.open(settings.dataDir, settings.log);
-  const server = createServer(store, { rules, log: settings.log });
+      : await DiskStore.open(settings.dataDir, settings.log, { salvage: settings.salvage });
+  const server = createServer(store, { rules, log: settings.log, limits: settings.limits });
   try {
     await server.listen(settings.host, settings.port);
   } catch (error) {

@@ -58,13 +58,17 @@ describe('AppComponent side menu', () => {
     }
     fixture = TestBed.createComponent(AppComponent);
     await fixture.whenStable();
-    await new Promise((resolve) => setTimeout(resolve));
-    await fixture.whenStable();
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      if (!menuEl().querySelector('ion-list')) throw new Error('the menu content is not drawn yet');
+    });
   }
 
   it('draws the menu content once the first screen is drawn, or as soon as the menu starts opening', async () => {
     firstScreenDrawn = new Promise(() => undefined);
-    await start(null);
+    fixture = TestBed.createComponent(AppComponent);
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(menuEl().querySelector('ion-header')).toBeNull();
 
     menuEl().dispatchEvent(new CustomEvent('ionWillOpen'));
@@ -124,6 +128,23 @@ describe('AppComponent side menu', () => {
 
     await menuFinishesOpening();
     expect(labels()).toEqual(['Home', 'Login']);
+  });
+
+  it('Logout with storage that refuses the write logs the failure and still shows home', async () => {
+    await start('1');
+    await menuFinishesOpening();
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw full;
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    expect(() => fixture.componentInstance.Logout()).not.toThrow();
+
+    expect(log).toHaveBeenCalledWith(full);
+    expect(navigateByUrl).toHaveBeenCalledWith('/home');
+    setItem.mockRestore();
+    log.mockRestore();
   });
 
   it.each([

@@ -23,7 +23,8 @@ import { SPLASH_SCREEN } from './plugins/splash-screen';
 import { STATUS_BAR } from './plugins/status-bar';
 import { ROUTES } from './route-paths';
 import { MENU_ID } from './side-menu';
-import { FirstScreen, whenIdle } from './start-up';
+import { whenIdle } from './shared/frames';
+import { FirstScreen } from './start-up';
 
 /** One of the entries shown first in the side menu. */
 export interface PageEntry {
@@ -90,9 +91,14 @@ export class AppComponent {
     void this.router.navigate([ROUTES.login]);
   }
 
+  /** Never throws: storage that refuses the write is logged, and home is shown all the same. */
   Logout(): void {
-    storeLoginFlag(this.storage, LOCKED);
-    void this.router.navigateByUrl(`/${ROUTES.home}`);
+    try {
+      storeLoginFlag(this.storage, LOCKED);
+    } catch (error) {
+      console.log(error);
+    }
+    this.router.navigateByUrl(`/${ROUTES.home}`).catch((error: unknown) => console.log(error));
   }
 
   /** Never rejects: a template handler's failure would go unhandled, so it is logged here. */

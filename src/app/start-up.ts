@@ -11,14 +11,13 @@ import {
 import { filter, firstValueFrom, from, Observable, switchMap } from 'rxjs';
 
 import { EARLY_CATALOGUE } from './catalogue/early-query';
+import { afterNextPaint } from './shared/frames';
 
 /**
  * How long the first screen waits for the catalogue before it counts as drawn anyway: with the
  * database out of reach, what waits for it still comes, only later.
  */
 export const FIRST_CONTENT_FALLBACK_MS = 4000;
-/** How long `whenIdle` waits for an idle moment at most. */
-const IDLE_TIMEOUT_MS = 2000;
 
 /**
  * The moment the first screen has been drawn with its content: the first navigation is over and
@@ -36,7 +35,7 @@ export class FirstScreen {
       inject(EARLY_CATALOGUE).firstDelivery,
       delay(FIRST_CONTENT_FALLBACK_MS),
     ]);
-    this.drawn = Promise.all([navigated, content]).then(afterNextPaint);
+    this.drawn = Promise.all([navigated, content]).then(nextPaint);
   }
 }
 
@@ -64,17 +63,6 @@ export function provideEarlyCatalogueRelease(): EnvironmentProviders {
   });
 }
 
-/** Runs `work` once the page is idle (or after `IDLE_TIMEOUT_MS`); answers a cancel. */
-export function whenIdle(work: () => void): () => void {
-  // WebKit has no requestIdleCallback: the next task stands in for it there.
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: IDLE_TIMEOUT_MS });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(work);
-  return () => clearTimeout(id);
-}
-
 function firstNavigationOutcome(router: Router): Promise<Event> {
   return firstValueFrom(
     router.events.pipe(
@@ -92,7 +80,6 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Settles just after the next frame has been painted: a task queued from a frame callback. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => afterNextPaint(resolve));
 }

@@ -1,10 +1,11 @@
 import { inject, Injectable } from '@angular/core';
 import { DataSnapshot, onValue, push, Query, ref, update } from 'firebase/database';
-import { Observable } from 'rxjs';
+import { connect, filter, from, merge, Observable, takeUntil, tap } from 'rxjs';
 
 import { CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
 import { DATABASE } from './database';
 import { activeEntriesQuery } from './early-query';
+import { StoredCatalogue } from './stored-copy.service';
 
 /** The part of a query delivery that the listed entries are made from. */
 export interface Delivery {
@@ -28,44 +29,71 @@ export function toListedEntries(snapshot: Delivery): ListedEntry[] {
 }
 
 /**
+ * `live`, preceded by the `stored` list if that is read before `live` delivers its first; a
+ * stored list that comes later is dropped, as older than what is shown.
+ */
+export function storedFirst(
+  stored: Promise<ListedEntry[] | null>,
+  live: Observable<ListedEntry[]>,
+): Observable<ListedEntry[]> {
+  return live.pipe(
+    connect((deliveries) =>
+      merge(
+        from(stored).pipe(
+          filter((entries) => entries !== null),
+          takeUntil(deliveries),
+        ),
+        deliveries,
+      ),
+    ),
+  );
+}
+
+/**
  * The four operations on the catalogue. Writes are started and not awaited: screens never wait
- * for the database, and a refused write only leaves a console line.
+ * for the database. Each write hands back its outcome, which a screen may watch to report a
+ * refusal; a refusal always leaves a console line, and one nobody watches goes no further.
  */
 @Injectable({ providedIn: 'root' })
 export class Catalogue {
   private readonly db = inject(DATABASE);
+  private readonly stored = inject(StoredCatalogue);
 
   /** `videosPlaylist` ordered by `status` and restricted to the number 1. */
   activeQuery(): Query {
     return activeEntriesQuery(this.db);
   }
 
-  /** A live stream of `activeQuery`'s entries; unsubscribing ends the database listener. */
+  /**
+   * A live stream of `activeQuery`'s entries; unsubscribing ends the database listener. The
+   * copy kept on the device comes first, unless the database has answered by then; each
+   * delivery from the database is kept in its place.
+   */
   activeEntries(activeQuery: Query): Observable<ListedEntry[]> {
-    return new Observable((subscriber) =>
+    const live = new Observable<ListedEntry[]>((subscriber) =>
       onValue(
         activeQuery,
         (snapshot) => subscriber.next(toListedEntries(snapshot)),
         (error) => console.log(error),
       ),
-    );
+    ).pipe(tap((entries) => this.stored.save(entries)));
+    return storedFirst(this.stored.load(), live);
   }
 
-  addEntry(entry: CatalogueEntry): void {
-    push(ref(this.db, CATALOGUE_PATH), entry).catch(logRefusal);
+  addEntry(entry: CatalogueEntry): Promise<void> {
+    return logged(push(ref(this.db, CATALOGUE_PATH), entry).then(() => undefined));
   }
 
-  updateEntry(key: string, fields: Partial<CatalogueEntry>): void {
+  updateEntry(key: string, fields: Partial<CatalogueEntry>): Promise<void> {
     // The key arrives as a navigation parameter; one holding a "/" would address another place.
     if (!isChildKey(key)) {
-      logRefusal(new Error(`Not a catalogue key: ${JSON.stringify(key)}`));
-      return;
+      return logged(Promise.reject(new Error(`Not a catalogue key: ${JSON.stringify(key)}`)));
     }
-    update(ref(this.db, `${CATALOGUE_PATH}/${key}`), fields).catch(logRefusal);
+    return logged(update(ref(this.db, `${CATALOGUE_PATH}/${key}`), fields));
   }
 
-  removeEntry(key: string): void {
-    this.updateEntry(key, { status: REMOVED });
+  removeEntry(key: string): Promise<void> {
+    return this.updateEntry(key, { status: REMOVED });
   }
 }
 
@@ -74,6 +102,11 @@ function isChildKey(key: string): boolean {
   return key.length > 0 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(key);
 }
 
-function logRefusal(error: unknown): void {
-  console.log(error);
+/**
+ * Logs the write's refusal. The handler also marks the refusal as handled, so a caller that
+ * does not watch the outcome leaves no unhandled rejection; one that does still sees it.
+ */
+function logged(write: Promise<void>): Promise<void> {
+  write.catch((error: unknown) => console.log(error));
+  return write;
 }
