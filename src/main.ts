@@ -18,10 +18,22 @@ const db = createDatabase(environment);
 const early = openEarly(db);
 if (opensOnHome(location.pathname.replace(/^\//, ''))) void loadHome();
 
-bootstrapApplication(AppComponent, {
-  providers: [
-    ...appConfig.providers,
-    { provide: DATABASE, useValue: db },
-    { provide: EARLY_CATALOGUE, useValue: early },
-  ],
-}).catch((err: unknown) => console.log(err));
+// The client opens its socket three tasks after the query is made (its connection timer, the
+// timers of its sign-in and app-check lookups, the timer that opens the transport). Starting the
+// framework is one long task: queued behind those, it leaves the socket opening meanwhile
+// instead of after it.
+afterTasks(3, () =>
+  bootstrapApplication(AppComponent, {
+    providers: [
+      ...appConfig.providers,
+      { provide: DATABASE, useValue: db },
+      { provide: EARLY_CATALOGUE, useValue: early },
+    ],
+  }).catch((err: unknown) => console.log(err)),
+);
+
+/** Runs `work` once `tasks` more tasks have run, each a timer queued behind those already queued. */
+function afterTasks(tasks: number, work: () => void): void {
+  if (tasks === 0) work();
+  else setTimeout(() => afterTasks(tasks - 1, work));
+}
