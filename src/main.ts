@@ -18,10 +18,11 @@ const db = createDatabase(environment);
 const early = openEarly(db);
 if (opensOnHome(location.pathname.replace(/^\//, ''))) void loadHome();
 
-// The client opens its socket three tasks after the query is made (its connection timer, the
-// timers of its sign-in and app-check lookups, the timer that opens the transport). Starting the
-// framework is one long task: queued behind those, it leaves the socket opening meanwhile
-// instead of after it.
+// The client opens its connection three tasks after the query is made (its connection timer,
+// the timers of its sign-in and app-check lookups, the timer that opens the transport). Starting
+// the framework is one long task: queued behind those, it leaves the connection opening
+// meanwhile instead of after it. (Should the client take more steps one day, the framework
+// merely starts first again.)
 afterTasks(3, () =>
   bootstrapApplication(AppComponent, {
     providers: [
