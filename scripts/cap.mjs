@@ -36,8 +36,8 @@ function node22() {
 
 const node = node22();
 const cli = createRequire(join(root, 'package.json')).resolve('@capacitor/cli/bin/capacitor');
+// The project is the current folder, as for `npx cap`: npm runs scripts at the root.
 const result = spawnSync(node, [cli, ...process.argv.slice(2)], {
-  cwd: root,
   stdio: 'inherit',
   // Whatever the command line starts with `node` gets the same Node 22.
   env: { ...process.env, PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ''}` },
