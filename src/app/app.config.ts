@@ -12,6 +12,7 @@ import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { createDatabase, DATABASE } from './catalogue/database';
 import { provideIonic } from './ionic.providers';
+import { provideAppServiceWorker } from './service-worker.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -21,5 +22,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(),
     { provide: DATABASE, useFactory: () => createDatabase(environment) },
+    provideAppServiceWorker(),
   ],
 };
