@@ -119,6 +119,17 @@ export class Connection implements Listener {
     this.socket.ping();
   }
 
+  /**
+   * Ends a session its client has replaced with a new connection: its onDisconnect writes are
+   * made now, in order before anything the new connection sends, and its socket is dropped
+   * without a closing handshake (it is most likely half open).
+   */
+  replaced(): void {
+    this.options.log('a client reconnected naming this session; ending it');
+    this.onClose();
+    this.socket.terminate();
+  }
+
   /** Ends the session from the server side (shutdown). */
   close(code: number, reason: string): void {
     this.socket.close(code, reason);
@@ -292,11 +303,6 @@ export class Connection implements Listener {
   }
 
   /**
-   * Registers a write for when the socket closes. As on the hosted database, a later
-   * registration replaces what an earlier one would write at or below its paths, so a client
-   * that registers again and again (presence on every reconnect) holds one write, not many.
-   */
-  /**
    * The SDK fills a limited window from its own cache when its own write moves a child out, and
    * can keep a child there that the server's change removed; sending the writer its limited
    * windows whole after the ok puts them right. Unlimited windows have no such gap, and can be
@@ -310,6 +316,11 @@ export class Connection implements Listener {
     }
   }
 
+  /**
+   * Registers a write for when the socket closes. As on the hosted database, a later
+   * registration replaces what an earlier one would write at or below its paths, so a client
+   * that registers again and again (presence on every reconnect) holds one write, not many.
+   */
   private onDisconnect(r: number, request: WriteRequest): void {
     const result = this.ns.check(request, this.callerNow);
     if (result.status !== 'ok') return this.send(writeReply(r, result));
@@ -346,6 +357,7 @@ export class Connection implements Listener {
     for (const sub of [...this.listens.values()]) this.ns.recheck(sub);
   }
 
+  /** Safe to run twice: a replaced session runs it at once and again when its socket closes. */
   private onClose(): void {
     this.closed = true;
     for (const sub of this.listens.values()) this.ns.unsubscribe(sub);

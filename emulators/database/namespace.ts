@@ -13,7 +13,7 @@ import { indexName, queryResult, type QuerySpec } from './query';
 import type { JournalRecord, Store } from './store';
 import { Subscriptions, type Listener, type Subscription } from './subscriptions';
 import { emptyRecord, getAt, hashNode, mergeAt, setAt, type Node } from './tree';
-import { normalizeValue, ValueError } from './values';
+import { normalizePriority, normalizeValue, ValueError } from './values';
 
 export type WriteRequest =
   | { kind: 'set'; path: Path; value: unknown; hash?: string }
@@ -255,12 +255,10 @@ export class Namespace {
 }
 
 function normalizeAt(raw: unknown, path: Path, head: Node | null, now: number): Node | null {
-  if (path[path.length - 1] !== '.priority') {
-    return normalizeValue(raw, { path, existing: getAt(head, path), now });
-  }
-  if (raw === null || typeof raw === 'string' || (typeof raw === 'number' && Number.isFinite(raw)))
-    return raw;
-  throw new ValueError(`Priority at ${pathString(path)} must be a string, a number or null`);
+  const context = { path, existing: getAt(head, path), now };
+  return path[path.length - 1] === '.priority'
+    ? normalizePriority(raw, context)
+    : normalizeValue(raw, context);
 }
 
 /** The paths of a merge, refusing overlaps ("a" with "a/b"), which the SDK refuses too. */

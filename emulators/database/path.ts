@@ -39,7 +39,8 @@ export function checkPathLimits(path: Path, shown = pathString(path)): void {
   if (path.length > MAX_PATH_DEPTH) {
     throw new PathError(`Path ${JSON.stringify(shown)} is deeper than ${MAX_PATH_DEPTH} levels`);
   }
-  if (Buffer.byteLength(path.join('/')) > MAX_PATH_BYTES) {
+  // Counted as the SDK counts it: every key with the slash before it ("/a/b" is 4 bytes).
+  if (Buffer.byteLength(pathString(path)) > MAX_PATH_BYTES) {
     throw new PathError(`Path ${JSON.stringify(shown)} is longer than ${MAX_PATH_BYTES} bytes`);
   }
 }

@@ -159,4 +159,3 @@ export function listenRevoked(path: string, query: unknown | null): string {
 /** Status texts the SDK knows; it shows the reason after "<status> at <path>: ". */
 export const PERMISSION_DENIED = 'permission_denied';
 export const READ_DENIED_REASON = "Client doesn't have permission to access the desired data.";
-export const WRITE_DENIED_REASON = 'Permission denied';

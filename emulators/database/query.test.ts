@@ -45,6 +45,24 @@ describe('ordering', () => {
     ]);
   });
 
+  // Only text that the SDK reads as a 32-bit integer counts as one ("-0" and "007" do).
+  // ("12.5" cannot be a key at all: keys hold no dot.)
+  it('orders keys that only look like numbers as text', () => {
+    const keys = ['1e3', '0x10', ' 7', '-0', '007', '0', '7', '-1', '+1', '٣'];
+    expect([...keys].sort(compareKeys)).toEqual([
+      '-1',
+      '0',
+      '-0',
+      '7',
+      '007',
+      ' 7',
+      '+1',
+      '0x10',
+      '1e3',
+      '٣',
+    ]);
+  });
+
   it('orders values: absent, false, true, numbers, strings, objects', () => {
     const values: (Node | null)[] = [
       { a: 1 },
@@ -86,6 +104,9 @@ const DATA = {
     c: { v: 2, a: { b: -5 }, '.priority': 1 },
   },
   leaves: { k1: 3, k2: 'z', k3: true, k4: { x: 1 }, k5: 3, k6: -2.5, k7: 'a', k8: false },
+  looksNumeric: Object.fromEntries(
+    ['1e3', '0x10', ' 7', '-0', '007', '0', '7', '-1', '+1'].map((k, i) => [k, i]),
+  ),
 };
 
 type Case = [string, string, QueryConstraint[]];
@@ -166,6 +187,18 @@ function cases(): Case[] {
     out.push(['leaves', `orderByValue().equalTo(${v}, k5)`, [orderByValue(), equalTo(v, 'k5')]]);
   }
   out.push(['leaves', 'orderByValue().limitToLast(3)', [orderByValue(), limitToLast(3)]]);
+  for (const [label, constraints] of [
+    ['orderByKey()', [orderByKey()]],
+    ['orderByKey().limitToFirst(4)', [orderByKey(), limitToFirst(4)]],
+    ['orderByKey().startAt("0").endAt("7")', [orderByKey(), startAt('0'), endAt('7')]],
+    [
+      'orderByKey().startAfter("007").limitToFirst(2)',
+      [orderByKey(), startAfter('007'), limitToFirst(2)],
+    ],
+    ['orderByKey().endBefore("1e3")', [orderByKey(), endBefore('1e3')]],
+  ] as [string, QueryConstraint[]][]) {
+    out.push(['looksNumeric', label, constraints]);
+  }
   out.push([
     'leaves',
     'orderByValue().startAfter(3, k1).limitToFirst(2)',
@@ -186,9 +219,11 @@ describe('queries evaluated on the server', () => {
   let local: ReturnType<Devices['open']>;
   let remote: ReturnType<Devices['open']>;
 
+  let ns: string;
+
   beforeAll(async () => {
     server = await startTestServer();
-    const ns = freshNamespace('query');
+    ns = freshNamespace('query');
     const put = await fetch(`${server.url}/.json?ns=${ns}`, {
       method: 'PUT',
       body: JSON.stringify(DATA),
@@ -233,6 +268,55 @@ describe('queries evaluated on the server', () => {
     async (_, constraints, keys) => {
       const served = result(await get(query(ref(remote.db, 'q'), ...constraints)));
       expect(served.keys).toEqual(keys);
+    },
+  );
+
+  // A REST answer is one JSON object (its key order means nothing), as val() gives it.
+  it.each([
+    ['q', 'orderBy="$key"&limitToLast=3', [orderByKey(), limitToLast(3)]],
+    [
+      'q',
+      'orderBy="$key"&startAt="9"&limitToFirst=3',
+      [orderByKey(), startAt('9'), limitToFirst(3)],
+    ],
+    ['q', 'orderBy="v"&limitToLast=4', [orderByChild('v'), limitToLast(4)]],
+    ['q', 'orderBy="v"&startAt=2,"007"', [orderByChild('v'), startAt(2, '007')]],
+    ['q', 'orderBy="v"&endAt=2,"007"', [orderByChild('v'), endAt(2, '007')]],
+    [
+      'q',
+      'orderBy="v"&startAfter=2,"-3"&endBefore=2,"c"',
+      [orderByChild('v'), startAfter(2, '-3'), endBefore(2, 'c')],
+    ],
+    ['q', 'orderBy="v"&equalTo=2,"c"', [orderByChild('v'), equalTo(2, 'c')]],
+    ['q', 'orderBy="$priority"&startAt=1&endAt="a"', [orderByPriority(), startAt(1), endAt('a')]],
+    ['q', 'orderBy="$priority"&startAt=1,"c"', [orderByPriority(), startAt(1, 'c')]],
+    [
+      'q',
+      'orderBy="$priority"&endAt=1,"2147483648"&limitToLast=2',
+      [orderByPriority(), endAt(1, '2147483648'), limitToLast(2)],
+    ],
+    ['q', 'orderBy="$priority"&limitToFirst=3', [orderByPriority(), limitToFirst(3)]],
+    ['leaves', 'orderBy="$value"&limitToLast=3', [orderByValue(), limitToLast(3)]],
+    [
+      'leaves',
+      'orderBy="$value"&startAt=3&limitToFirst=2',
+      [orderByValue(), startAt(3), limitToFirst(2)],
+    ],
+    ['leaves', 'orderBy="$value"&equalTo=3,"k5"', [orderByValue(), equalTo(3, 'k5')]],
+    ['leaves', 'orderBy="$value"&endAt="a","k7"', [orderByValue(), endAt('a', 'k7')]],
+    ['leaves', 'orderBy="$value"&startAfter=false', [orderByValue(), startAfter(false)]],
+    [
+      'looksNumeric',
+      'orderBy="$key"&startAt="0"&endAt="7"',
+      [orderByKey(), startAt('0'), endAt('7')],
+    ],
+  ] as [string, string, QueryConstraint[]][])(
+    'REST %s?%s gives what the SDK gives',
+    async (path, params, constraints) => {
+      const expected = (await get(query(ref(local.db, path), ...constraints))).val();
+      const answer = await fetch(`${server.url}/${path}.json?ns=${ns}&${params}`);
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toEqual(expected);
     },
   );
 

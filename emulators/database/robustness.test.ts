@@ -55,8 +55,42 @@ describe('bad input over the websocket', () => {
   it.each([
     ['an unknown action', request('zz', {}), 'invalid_request'],
     ['a key with a dot in the path', request('p', { p: '/a.b', d: 1 }), 'invalid_path'],
+    ['a path of 32 levels', request('p', { p: '/k'.repeat(32), d: 1 }), 'ok'],
     ['a path deeper than 32 levels', request('p', { p: '/k'.repeat(33), d: 1 }), 'invalid_path'],
+    // Bytes as the SDK counts them: each key in UTF-8 with the slash before it.
+    ['a path of 768 bytes', request('p', { p: '/' + 'x'.repeat(767), d: 1 }), 'ok'],
+    ['a path of 769 bytes', request('p', { p: '/' + 'x'.repeat(768), d: 1 }), 'invalid_path'],
+    [
+      'a path of 768 bytes in two-byte characters',
+      request('p', { p: '/a/' + '\u00e9'.repeat(382) + 'x', d: 1 }),
+      'ok',
+    ],
+    [
+      'a path of 769 bytes in two-byte characters',
+      request('p', { p: '/a/' + '\u00e9'.repeat(382) + 'xx', d: 1 }),
+      'invalid_path',
+    ],
+    [
+      'a key in the data reaching 768 bytes',
+      request('p', { p: '/a', d: { ['x'.repeat(765)]: 1 } }),
+      'ok',
+    ],
+    [
+      'a key in the data reaching 769 bytes',
+      request('p', { p: '/a', d: { ['x'.repeat(766)]: 1 } }),
+      'invalid_data',
+    ],
+    ['a control character in the path', request('p', { p: '/a\u0001b', d: 1 }), 'invalid_path'],
+    ['a newline in the path', request('p', { p: '/a\nb', d: 1 }), 'invalid_path'],
+    ['a DEL in a key of the data', request('p', { p: '/a', d: { 'b\u007f': 1 } }), 'invalid_data'],
+    [
+      'a control character in an update path',
+      request('m', { p: '/a', d: { 'b\u001fc': 1 } }),
+      'invalid_data',
+    ],
     ['a key with a dot in the data', request('p', { p: '/a', d: { 'b.c': 1 } }), 'invalid_data'],
+    ['data reaching 32 levels', request('p', { p: '/a', d: deep(31) }), 'ok'],
+    ['data reaching 33 levels', request('p', { p: '/a', d: deep(32) }), 'invalid_data'],
     ['data nested beyond 32 levels', request('p', { p: '/a', d: deep(40) }), 'invalid_data'],
     [
       'a ".value" nested in ".value" 20,000 times',
@@ -73,6 +107,11 @@ describe('bad input over the websocket', () => {
       request('p', { p: '/a', d: { '.priority': {}, x: 1 } }),
       'invalid_data',
     ],
+    [
+      'a priority that is an unknown server value',
+      request('p', { p: '/a/.priority', d: { '.sv': 'tomorrow' } }),
+      'invalid_data',
+    ],
     ['an update that is not an object', request('m', { p: '/a', d: 5 }), 'invalid_data'],
     ['update paths that overlap', request('m', { p: '/', d: { a: 1, 'a/b': 2 } }), 'invalid_data'],
     ['a path that is not text', request('q', { p: 7, h: '' }), 'invalid_request'],
@@ -86,7 +125,7 @@ describe('bad input over the websocket', () => {
       request('g', { p: '/a', q: { sp: { x: 1 }, i: 'v' } }),
       'invalid_query',
     ],
-  ])('answers %s with an error and keeps the connection', async (_, frame, status) => {
+  ])('answers %s as it should and keeps the connection', async (_, frame, status) => {
     const raw = await RawClient.connect(server.url, ns);
     raw.sendFrame(frame);
     const reply = await raw.next((m) => m.d['r'] === 99);

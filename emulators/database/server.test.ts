@@ -16,6 +16,8 @@ import {
   runTransaction,
   serverTimestamp,
   set,
+  setPriority,
+  setWithPriority,
   update,
 } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -223,6 +225,36 @@ describe('reads and writes', () => {
     expect(stats.at).toBeLessThanOrEqual(Date.now());
   });
 
+  it('resolves server values in priorities, over the websocket and REST', async () => {
+    const [writer, reader] = [freshDevices().open(), devices.open()];
+    // The SDK's types name only strings, numbers and null; its own checks let server values in.
+    const stamp = serverTimestamp() as unknown as number;
+    const before = Date.now();
+    await setWithPriority(ref(writer.db, 'p/leaf'), 'x', stamp);
+    await setWithPriority(ref(writer.db, 'p/branch'), { n: 1 }, stamp);
+    await set(ref(writer.db, 'p/later'), 'y');
+    await setPriority(ref(writer.db, 'p/later'), stamp);
+    await setWithPriority(ref(writer.db, 'p/counted'), 'z', 5);
+    await update(ref(writer.db, 'p'), { 'counted/.priority': increment(2) });
+    const put = await fetch(`${server.url}/p/rest.json?ns=${ns}`, {
+      method: 'PUT',
+      body: JSON.stringify({ '.value': 1, '.priority': { '.sv': 'timestamp' } }),
+    });
+    expect(put.status).toBe(200);
+    const stored = (await get(ref(reader.db, 'p'))).exportVal();
+    const now = Date.now();
+    const stamped = { '.priority': expect.toSatisfy((p: number) => p >= before && p <= now) };
+    expect(stored).toEqual({
+      leaf: { '.value': 'x', ...stamped },
+      branch: { n: 1, ...stamped },
+      later: { '.value': 'y', ...stamped },
+      counted: { '.value': 'z', '.priority': 7 },
+      rest: { '.value': 1, ...stamped },
+    });
+    const exported = await fetch(`${server.url}/p.json?ns=${ns}&format=export`);
+    expect(await exported.json()).toEqual(stored);
+  });
+
   it('runs transactions from two clients without losing an increment', async () => {
     const [a, b] = [freshDevices().open(), devices.open()];
     await set(ref(a.db, 'counter'), 0);
@@ -247,6 +279,37 @@ describe('reads and writes', () => {
     await leaving.close();
     const after = await seen.next((v) => v?.['d1'] === 'offline' && v?.['d2'] === 'away');
     expect(after).toEqual({ d1: 'offline', d2: 'away', d3: 'online', last: expect.any(Number) });
+  });
+
+  it('ends a half-open session at once when its client reconnects naming it, in its namespace only', async () => {
+    const watcher = freshDevices().open();
+    const seen = new Deliveries<Record<string, unknown> | null>(ref(watcher.db, 'presence'));
+    const old = await RawClient.connect(server.url, ns);
+    expect((await old.request('p', { p: '/presence/a', d: 'online' })).s).toBe('ok');
+    expect((await old.request('o', { p: '/presence/a', d: 'offline' })).s).toBe('ok');
+    await seen.next((v) => v?.['a'] === 'online');
+    // Half open: it reads nothing more, so it answers no ping and never hears a close.
+    old.socket.pause();
+
+    const elsewhere = await RawClient.connect(
+      server.url,
+      freshNamespace(),
+      {},
+      { ls: old.sessionId },
+    );
+    await fetch(`${server.url}/presence/marker.json?ns=${ns}`, { method: 'PUT', body: '1' });
+    // Ending a session makes its writes before the new one is greeted: had the other namespace's
+    // connection ended it, "offline" would come before the marker.
+    expect(await seen.next((v) => v?.['marker'] === 1)).toEqual({ a: 'online', marker: 1 });
+
+    const again = await RawClient.connect(server.url, ns, {}, { ls: old.sessionId });
+    // Well before the ping cut-off (30 s): the old session's onDisconnect write is made now.
+    await seen.next((v) => v?.['a'] === 'offline');
+    old.socket.resume();
+    await old.closed;
+    expect((await again.request('s', { c: {} })).s).toBe('ok');
+    elsewhere.close();
+    again.close();
   });
 
   it('sends no first data to a listener whose hash shows it holds it, as on a reconnect', async () => {

@@ -105,6 +105,7 @@ export class DatabaseServer {
   private readonly wss: WebSocketServer;
   private readonly namespaces = new Map<string, Promise<Namespace>>();
   private readonly connections = new Set<Connection>();
+  private readonly sessions = new Map<string, { connection: Connection; ns: Namespace }>();
   private allClosed: (() => void) | null = null;
   private opening = 0;
   private readonly limits: Limits;
@@ -215,12 +216,16 @@ export class DatabaseServer {
           // A client that left while its namespace was loading has no session to set up.
           if (ws.readyState !== ws.OPEN) return;
           try {
+            this.endReplacedSession(url.searchParams.get('ls'), ns);
+            const sessionId = randomBytes(9).toString('base64url');
             const connection = new Connection(ws, ns, this.connectionOptions(), () => {
               this.connections.delete(connection);
+              this.sessions.delete(sessionId);
               if (this.connections.size === 0) this.allClosed?.();
             });
             this.connections.add(connection);
-            connection.start(this.hostFor(req), randomBytes(9).toString('base64url'));
+            this.sessions.set(sessionId, { connection, ns });
+            connection.start(this.hostFor(req), sessionId);
           } catch (error) {
             this.options.log(`a session could not start: ${(error as Error).stack}`);
             ws.terminate();
@@ -233,6 +238,20 @@ export class DatabaseServer {
         },
       );
     });
+  }
+
+  /**
+   * A reconnecting SDK names its previous session (`ls`), which may still look open here when
+   * its socket went half open; that session ends now, its onDisconnect writes made before the
+   * new one sends anything, instead of at the ping cut-off. A session id is random and was
+   * handed only to that client in its handshake, so naming it proves the client held it; one of
+   * another namespace is left alone.
+   */
+  private endReplacedSession(previous: string | null, ns: Namespace): void {
+    const session = previous === null ? undefined : this.sessions.get(previous);
+    if (session === undefined || session.ns !== ns) return;
+    this.sessions.delete(previous as string);
+    session.connection.replaced();
   }
 
   private connectionOptions() {

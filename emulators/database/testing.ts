@@ -136,13 +136,15 @@ export class RawClient {
     );
   }
 
-  /** Opens /.ws and waits for the handshake. */
+  /** Opens /.ws (with `params` added to its address) and waits for the handshake. */
   static async connect(
     url: string,
     ns: string,
     headers: Record<string, string> = {},
+    params: Record<string, string> = {},
   ): Promise<RawClient> {
-    const socket = new WebSocket(`${url.replace('http', 'ws')}/.ws?v=5&ns=${ns}`, { headers });
+    const query = new URLSearchParams({ v: '5', ns, ...params });
+    const socket = new WebSocket(`${url.replace('http', 'ws')}/.ws?${query}`, { headers });
     const client = new RawClient(socket);
     await client.next((m) => m.t === 'c' && m.d['t'] === 'h');
     return client;
@@ -181,6 +183,12 @@ export class RawClient {
       };
       this.listeners.push(listener);
     });
+  }
+
+  /** The session id the server gave in its handshake. */
+  get sessionId(): string {
+    const handshake = this.messages.find((m) => m.t === 'c' && m.d['t'] === 'h');
+    return (handshake?.d['d'] as { s: string }).s;
   }
 
   sendFrame(frame: string | Buffer): void {

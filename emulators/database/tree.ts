@@ -150,15 +150,6 @@ function mergeBelow(
   return priority === undefined ? result : withPriority(result, priority);
 }
 
-/** Deep equality of two nodes, priorities included. */
-export function equalNodes(a: Node | null, b: Node | null): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && equalNodes(a[key], b[key]));
-}
-
 /** The node as a reader without `format=export` sees it: priorities dropped. */
 export function toPlain(node: Node | null): Json | null {
   if (node === null) return null;

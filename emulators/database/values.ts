@@ -8,6 +8,7 @@ import {
   emptyRecord,
   isLeaf,
   leafValue,
+  priorityOf,
   type Branch,
   type Leaf,
   type Node,
@@ -28,6 +29,7 @@ export interface WriteContext {
 /**
  * Validates and normalizes `raw`, resolving {".sv": "timestamp"} to `now` and
  * {".sv": {"increment": n}} to the existing number plus n (or n alone, the SDK's local rule).
+ * Priorities take server values too, an increment counting from the node's current priority.
  */
 export function normalizeValue(raw: unknown, context: WriteContext): Node | null {
   return normalize(raw, [...context.path], context.existing, context.now);
@@ -55,7 +57,9 @@ function normalize(raw: unknown, path: string[], existing: Node | null, now: num
   if ('.sv' in record) return serverValue(record['.sv'], path, existing, now);
 
   let priority: Priority | null = null;
-  if ('.priority' in record) priority = checkPriority(record['.priority'], path);
+  if ('.priority' in record) {
+    priority = checkPriority(record['.priority'], path, priorityOf(existing), now);
+  }
   if ('.value' in record) {
     if (Object.keys(record).some((key) => key !== '.value' && key !== '.priority')) {
       throw new ValueError(`".value" at ${where(path)} must stand alone (beside ".priority")`);
@@ -113,10 +117,26 @@ function serverValue(spec: unknown, path: string[], existing: Node | null, now: 
   throw new ValueError(`Unknown server value ${JSON.stringify(spec)} at ${where(path)}`);
 }
 
-function checkPriority(value: unknown, path: string[]): Priority | null {
+/** A write of ".priority" alone (setPriority(), an update of "x/.priority"); `existing` is the priority now. */
+export function normalizePriority(raw: unknown, context: WriteContext): Priority | null {
+  return checkPriority(raw, [...context.path.slice(0, -1)], context.existing, context.now);
+}
+
+function checkPriority(
+  value: unknown,
+  path: string[],
+  existing: Node | null,
+  now: number,
+): Priority | null {
   if (value === null || typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return value;
-  throw new ValueError(`Priority at ${where(path)} must be a string, a number or null`);
+  if (value !== null && typeof value === 'object' && !Array.isArray(value) && '.sv' in value) {
+    const resolved = serverValue((value as Record<string, unknown>)['.sv'], path, existing, now);
+    if (typeof resolved === 'number') return resolved;
+  }
+  throw new ValueError(
+    `Priority at ${where(path)} must be a string, a number, a server value or null`,
+  );
 }
 
 function withPriorityLeaf(value: Leaf, priority: Priority | null): Node {

@@ -109,6 +109,7 @@ describe('reads', () => {
 });
 
 describe('writes', () => {
+  const owned = (owner: string) => ({ owned: { bob: { profile: { owner } } } });
   const rules = compileRules({
     rules: {
       open: { '.write': true, locked: { '.write': false } },
@@ -130,6 +131,13 @@ describe('writes', () => {
       counters: {
         '.write': true,
         $id: { '.validate': "newData.isNumber() && root.child('limit').val() > newData.val()" },
+      },
+      tagged: { '.write': true, $tag: { '.validate': 'newData.val() == $tag' } },
+      owned: {
+        $owner: {
+          '.write': 'auth.uid == $owner',
+          profile: { '.validate': "newData.child('owner').val() == $owner" },
+        },
       },
     },
   });
@@ -209,6 +217,30 @@ describe('writes', () => {
       '/counters',
     );
   });
+
+  const bob: AuthContext = { uid: 'bob', token: {} };
+  it.each([
+    // Each child reached through the wildcard is validated at its own path, with its own key.
+    ['children that each match their key', [['tagged']], { tagged: { a: 'a', b: 'b' } }, null],
+    ['a first child that fails', [['tagged']], { tagged: { a: 'b', b: 'b' } }, '/tagged'],
+    ['a later sibling that fails', [['tagged']], { tagged: { a: 'a', b: 'a' } }, '/tagged'],
+    ['one child written alone', [['tagged', 'b']], { tagged: { b: 'b' } }, null],
+    // A $ variable bound above is known below a named child, at the write or above it.
+    ['a profile naming its owner', [['owned', 'bob', 'profile']], owned('bob'), null],
+    [
+      'a profile naming another owner',
+      [['owned', 'bob', 'profile']],
+      owned('eve'),
+      '/owned/bob/profile',
+    ],
+    ['the owner node written whole', [['owned', 'bob']], owned('bob'), null],
+    ['the owner node naming another', [['owned', 'bob']], owned('eve'), '/owned/bob'],
+  ] as [string, string[][], unknown, string | null][])(
+    'cascades to $ children: %s',
+    (_, paths, after, refused) => {
+      expect(check(paths, null, after, bob)).toBe(refused);
+    },
+  );
 
   it('checks a merge path by path and names the first refused path', () => {
     const before = { profiles: { p: { name: 'Ann', age: 3 } } };

@@ -5,12 +5,12 @@ import type { AuthContext } from './index';
 import { ExpressionError } from './tokens';
 
 const data = jsonDataSource({
-  users: { alice: { name: 'Alice', age: 30, admin: true }, bob: { name: 'Bob' } },
+  users: { alice: { name: 'Alice', age: 30, admin: true, tally: '10' }, bob: { name: 'Bob' } },
   config: { open: true, prefix: 'ali' },
   ranked: { '.value': 'x', '.priority': 5 },
 });
 const newData = jsonDataSource({
-  users: { alice: { name: 'Alicia', age: 31, admin: true }, bob: { name: 'Bob' } },
+  users: { alice: { name: 'Alicia', age: 31, admin: true, tally: '10' }, bob: { name: 'Bob' } },
   config: { open: true, prefix: 'ali' },
 });
 
@@ -79,6 +79,37 @@ describe('rule expressions', () => {
     ["data.child('name').val().matches(/^al/)", false],
     ["data.child('name').val().replace('A', 'a') == 'alice'", true],
     ["root.child('ranked').getPriority() == 5 && root.child('ranked').val() == 'x'", true],
+    // Each comparison at its boundary, numbers and strings (strings by UTF-16 code units).
+    ['2 < 2', false],
+    ['1 < 2', true],
+    ['2 <= 2', true],
+    ['3 <= 2', false],
+    ['2 > 2', false],
+    ['3 > 2', true],
+    ['2 >= 2', true],
+    ['1 >= 2', false],
+    ["data.child('age').val() >= 30 && data.child('age').val() <= 30", true],
+    ["data.child('age').val() > 30 || data.child('age').val() < 30", false],
+    ["'b' < 'b' || 'b' > 'b'", false],
+    ["'b' <= 'b' && 'b' >= 'b'", true],
+    ["'B' < 'a' && '10' < '9'", true],
+    // Values of different types are never equal: no coercion.
+    ["data.child('age').val() == '30'", false],
+    ["data.child('age').val() != '30'", true],
+    // parent() climbs any number of levels, up to the root.
+    ["root.child('users/alice/name').parent().parent().parent().child('config/open').val()", true],
+    ["data.child('name').parent().parent().parent().child('config/prefix').val() == 'ali'", true],
+    // Escapes in string literals.
+    ["'a\\nb'.length == 3 && 'a\\tb' != 'a\\\\tb'", true],
+    ["'\\u0041lice' == data.child('name').val()", true],
+    ["'a\\/b' == 'a/b' && '\\\\'.length == 1", true],
+    ['"say \\"hi\\"" == \'say "hi"\'', true],
+    // Character classes in patterns; a slash or an escaped bracket inside one ends nothing.
+    ["data.child('name').val().matches(/^[A-Z][a-z]+$/)", true],
+    ["data.child('name').val().matches(/^[^A]/)", false],
+    ["'a/b'.matches(/^a[/]b$/) && 'a]b'.matches(/^a[\\]]b$/)", true],
+    ["'x-y_1'.matches(/^[\\w-]+$/) && !'x y'.matches(/^[\\w-]+$/)", true],
+    ["'a.b'.matches(/^a\\.b$/) && !'axb'.matches(/^a\\.b$/)", true],
     ['now > 0', true],
     ["$user == 'alice'", true],
     ['auth == null', true],
@@ -110,6 +141,19 @@ describe('rule expressions', () => {
     'auth.uid == null', // auth is null
     "data.child('age').val() > 'a'", // a number against a string
     "data.child('name').val() + 1 == 'Alice1'",
+    // Where JavaScript would coerce a number and a string, the rules refuse: each would be true.
+    "data.child('age').val() < '40'",
+    "'31' > data.child('age').val()",
+    "data.child('age').val() >= '30'",
+    "data.child('age').val() + '0' == '300'",
+    "data.child('tally').val() < data.child('age').val()",
+    "data.child('age').val() - data.child('tally').val() == 20",
+    "data.child('tally').val() * 3 == 30",
+    "data.child('age').val() / data.child('tally').val() == 3",
+    "data.child('age').val() % data.child('tally').val() == 0",
+    "-data.child('tally').val() == -10",
+    "1 + '1' == '11'",
+    'data.parent().parent().parent().exists()', // above the root
     '1 / 0 > 0',
     "data.child('name').val() && true", // a string where a boolean is needed
     'root.parent().exists()',
@@ -146,6 +190,11 @@ describe('rule expressions', () => {
     ['true true', "unexpected 'true'", 6],
     ['1 = 1', "unexpected character '='", 3],
     ['"open', 'unterminated string', 1],
+    ["'\\q' == 'q'", "unknown escape '\\q' in a string", 2],
+    ["'\\u00g1' == 'a'", "unknown escape '\\u' in a string", 2],
+    ["'a'.matches(/[/)", 'unterminated pattern', 13],
+    ["newData.val() - '10' == 20", "'-' needs numbers", 17],
+    ["'3' * newData.val() == 90", "'*' needs numbers", 1],
     ['12abc == 1', "malformed number '12a'", 1],
     ['!1', "'!' needs a boolean", 2],
     ['true + 1 == 2', "'+' adds numbers or joins strings", 1],
