@@ -77,13 +77,30 @@ const phoneStart: Benchmark = async () => {
   return figures;
 };
 
-/** Lets the first start finish keeping what it keeps: the stored catalogue, the service worker. */
+/**
+ * Lets the first start finish keeping what it keeps: the stored catalogue, and the service
+ * worker with its copy of the app. Angular's worker takes the app in once it is active and then
+ * runs its own clean-up when idle; until both are over it holds a new page's requests (on the
+ * phone profile some 7 s). Its status page (`ngsw/state`, asked once the worker controls the
+ * page, and only every second: each request puts its idle time back) lists what it still has to
+ * do.
+ */
 async function settled(page: Page, worker: boolean): Promise<undefined> {
   await page.waitForTimeout(SETTLE_MS);
-  if (worker)
-    await page.evaluate(
-      `Promise.race([navigator.serviceWorker.ready, new Promise((_, reject) => setTimeout(() => reject(new Error('no service worker in time')), ${WORKER_READY_MS}))])`,
-    );
+  if (!worker) return undefined;
+  await page.evaluate(`(async () => {
+    const deadline = Date.now() + ${WORKER_READY_MS};
+    const late = () => { if (Date.now() > deadline) throw new Error('the service worker did not settle in time'); };
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    for (;;) {
+      const state = await (await fetch('ngsw/state')).text();
+      if (!/Task queue:\\s*\\n\\s*\\*/.test(state)) return;
+      late();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  })()`);
   return undefined;
 }
 
