@@ -6,6 +6,8 @@
  * "b":{"s":status,"d":data}}} for its reply, {"t":"d","d":{"a":action,"b":body}} for a push, and
  * {"t":"c","d":{"t":type,"d":data}} for control messages.
  */
+import { isPlainObject } from './plain-object';
+
 export const PROTOCOL_VERSION = '5';
 
 /** The SDK cuts its messages into frames of this many characters, and so does this server. */
@@ -70,7 +72,7 @@ export function parseClientMessage(text: string): ClientMessage {
   } catch {
     throw new ProtocolError('Invalid JSON', 1007);
   }
-  if (!isRecord(parsed) || !isRecord(parsed['d'])) {
+  if (!isPlainObject(parsed) || !isPlainObject(parsed['d'])) {
     throw new ProtocolError('A message is an object {"t": "d" or "c", "d": {…}}', 1007);
   }
   const d = parsed['d'];
@@ -86,12 +88,8 @@ export function parseClientMessage(text: string): ClientMessage {
   }
   if (typeof d['a'] !== 'string') throw new ProtocolError('A request needs an action "a"', 1007);
   const body = d['b'] === undefined ? {} : d['b'];
-  if (!isRecord(body)) throw new ProtocolError('A request body "b" is an object', 1007);
+  if (!isPlainObject(body)) throw new ProtocolError('A request body "b" is an object', 1007);
   return { kind: 'request', r, action: d['a'], body };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
