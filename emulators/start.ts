@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 
 import { environment } from '../src/environments/environment';
 import { startDatabaseServer } from './database/server';
+import { parsePort } from './http';
 import { buildSeedCatalogue } from './seed/catalogue';
 import { startStaticServer } from './static-server';
 import { startVideoService } from './video-service/server';
@@ -54,8 +55,8 @@ const settingsUrl = new URL(environment.firebase.databaseURL);
 const namespace = args.ns ?? settingsUrl.searchParams.get('ns') ?? 'vestrano-local';
 const port = (flag: string | undefined, env: string | undefined, fallback: number) => {
   const text = flag ?? env;
-  const value = text === undefined ? fallback : Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+  const value = text === undefined ? fallback : parsePort(text);
+  if (value === null) {
     console.error(`Not a port: ${text}`);
     process.exit(2);
   }

@@ -8,6 +8,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { sendJson, sendJsonText } from '../http';
 import { RulesError, type CompiledRules } from './access';
 import { ANONYMOUS, callerFor, type Caller } from './auth';
 import type { Namespace, WriteRequest, WriteResult, Written } from './namespace';
@@ -24,14 +25,6 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
-}
-
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-export function sendJson(res: ServerResponse, status: number, body: unknown, pretty = false): void {
-  const text = pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
 }
 
 /** The caller named by `?auth=` or an `Authorization: Bearer …` header. */
@@ -56,8 +49,7 @@ export async function handleRules(
       'Unauthorized: the rules are read and replaced with "Authorization: Bearer owner"',
     );
   if (req.method === 'GET') {
-    res.writeHead(200, { 'Content-Type': JSON_TYPE });
-    res.end(ns.rules.text);
+    sendJsonText(res, 200, ns.rules.text);
     return;
   }
   if (req.method !== 'PUT')

@@ -16,12 +16,13 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 
+import { checkPort, sendJson } from '../http';
 import { loadRulesFile, type CompiledRules } from './access';
 import { OWNER } from './auth';
 import { Connection } from './connection';
 import { DiskStore } from './disk-store';
 import { Namespace } from './namespace';
-import { handleData, handleRules, HttpError, restCaller, sendJson } from './rest';
+import { handleData, handleRules, HttpError, restCaller } from './rest';
 import { MemoryStore, type Store } from './store';
 
 export interface DatabaseServerOptions {
@@ -353,9 +354,7 @@ export async function startDatabaseServer(
     log: (line: string) => console.log(line),
     ...options,
   };
-  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
-    throw new Error(`Not a port: ${settings.port}`);
-  }
+  checkPort(settings.port);
   const rules = await loadRulesFile(settings.rulesFile);
   const store =
     settings.dataDir === null
