@@ -48,7 +48,9 @@ function normalize(raw: unknown, path: string[], existing: Node | null, now: num
   if (typeof raw === 'string') {
     // Each UTF-16 unit is at most 3 bytes: only long strings need an exact count.
     if (raw.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(raw) > MAX_STRING_BYTES) {
-      throw new ValueError(`String at ${pathString(path)} is longer than ${MAX_STRING_BYTES} bytes`);
+      throw new ValueError(
+        `String at ${pathString(path)} is longer than ${MAX_STRING_BYTES} bytes`,
+      );
     }
     return raw;
   }
@@ -59,7 +61,9 @@ function normalize(raw: unknown, path: string[], existing: Node | null, now: num
   }
   if (typeof raw !== 'object') throw new ValueError(`Unsupported value at ${pathString(path)}`);
   if (path.length > MAX_PATH_DEPTH) {
-    throw new ValueError(`Data at ${pathString(path)} is nested deeper than ${MAX_PATH_DEPTH} levels`);
+    throw new ValueError(
+      `Data at ${pathString(path)} is nested deeper than ${MAX_PATH_DEPTH} levels`,
+    );
   }
   const record = (Array.isArray(raw) ? { ...raw } : raw) as Record<string, unknown>;
   if ('.sv' in record) return serverValue(record['.sv'], path, existing, now);

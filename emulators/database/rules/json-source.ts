@@ -16,7 +16,9 @@ export function jsonDataSource(tree: unknown): DataSource {
     return node ?? null;
   };
   const childKeys = (node: unknown): string[] =>
-    isPlainObject(node) ? Object.keys(node).filter((k) => !k.startsWith('.') && exists(node[k])) : [];
+    isPlainObject(node)
+      ? Object.keys(node).filter((k) => !k.startsWith('.') && exists(node[k]))
+      : [];
   const exists = (node: unknown): boolean =>
     node !== null &&
     node !== undefined &&
