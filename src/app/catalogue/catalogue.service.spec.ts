@@ -1,10 +1,14 @@
-import { Delivery, toListedEntries } from './catalogue.service';
+import { Subject } from 'rxjs';
+
+import { ListedEntry } from './catalogue-entry';
+import { Delivery, storedFirst, toListedEntries } from './catalogue.service';
 
 /** A delivery made of [key, value] pairs in the order the database gives them. */
 function delivery(children: [string, unknown][]): Delivery {
   return {
     forEach(action) {
-      for (const [key, value] of children) if (action({ key, val: () => value } as never)) return true;
+      for (const [key, value] of children)
+        if (action({ key, val: () => value } as never)) return true;
       return false;
     },
   };
@@ -36,5 +40,46 @@ describe('toListedEntries', () => {
   it('does not let a stored field named "key" replace the child key', () => {
     const [entry] = toListedEntries(delivery([['-real', { key: '-fake', Title: 'T' }]]));
     expect(entry.key).toBe('-real');
+  });
+});
+
+describe('storedFirst', () => {
+  const stored: ListedEntry[] = [{ key: '-a', Title: 'Kept on the device', status: 1 }];
+  const live: ListedEntry[] = [{ key: '-a', Title: 'From the database', status: 1 }];
+
+  function watch(copy: Promise<ListedEntry[] | null>) {
+    const deliveries = new Subject<ListedEntry[]>();
+    const seen: ListedEntry[][] = [];
+    const subscription = storedFirst(copy, deliveries).subscribe((entries) => seen.push(entries));
+    return { deliveries, seen, subscription };
+  }
+
+  it('shows the stored list until the database delivers, then only deliveries', async () => {
+    const { deliveries, seen } = watch(Promise.resolve(stored));
+    await Promise.resolve();
+    deliveries.next(live);
+    deliveries.next([]);
+    expect(seen).toEqual([stored, live, []]);
+  });
+
+  it.each<[string, ListedEntry[] | null]>([
+    ['a stored list read after the first delivery', stored],
+    ['nothing stored', null],
+  ])('shows only deliveries with %s', async (_name, copy) => {
+    let read!: (entries: ListedEntry[] | null) => void;
+    const { deliveries, seen } = watch(new Promise((resolve) => (read = resolve)));
+    deliveries.next(live);
+    read(copy);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(seen).toEqual([live]);
+  });
+
+  it('listens to the database once, and stops when unsubscribed', () => {
+    const deliveries = new Subject<ListedEntry[]>();
+    const subscription = storedFirst(Promise.resolve(null), deliveries).subscribe();
+    expect(deliveries.observed).toBe(true);
+    subscription.unsubscribe();
+    expect(deliveries.observed).toBe(false);
   });
 });

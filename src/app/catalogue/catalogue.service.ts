@@ -10,10 +10,11 @@ import {
   ref,
   update,
 } from 'firebase/database';
-import { Observable } from 'rxjs';
+import { connect, filter, from, merge, Observable, takeUntil, tap } from 'rxjs';
 
 import { ACTIVE, CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
 import { DATABASE } from './database';
+import { StoredCatalogue } from './stored-copy.service';
 
 /** The part of a query delivery that the listed entries are made from. */
 export interface Delivery {
@@ -37,27 +38,54 @@ export function toListedEntries(snapshot: Delivery): ListedEntry[] {
 }
 
 /**
+ * `live`, preceded by the `stored` list if that is read before `live` delivers its first; a
+ * stored list that comes later is dropped, as older than what is shown.
+ */
+export function storedFirst(
+  stored: Promise<ListedEntry[] | null>,
+  live: Observable<ListedEntry[]>,
+): Observable<ListedEntry[]> {
+  return live.pipe(
+    connect((deliveries) =>
+      merge(
+        from(stored).pipe(
+          filter((entries) => entries !== null),
+          takeUntil(deliveries),
+        ),
+        deliveries,
+      ),
+    ),
+  );
+}
+
+/**
  * The four operations on the catalogue. Writes are started and not awaited: screens never wait
  * for the database, and a refused write only leaves a console line.
  */
 @Injectable({ providedIn: 'root' })
 export class Catalogue {
   private readonly db = inject(DATABASE);
+  private readonly stored = inject(StoredCatalogue);
 
   /** `videosPlaylist` ordered by `status` and restricted to the number 1. */
   activeQuery(): Query {
     return query(ref(this.db, CATALOGUE_PATH), orderByChild('status'), equalTo(ACTIVE));
   }
 
-  /** A live stream of `activeQuery`'s entries; unsubscribing ends the database listener. */
+  /**
+   * A live stream of `activeQuery`'s entries; unsubscribing ends the database listener. The
+   * copy kept on the device comes first, unless the database has answered by then; each
+   * delivery from the database is kept in its place.
+   */
   activeEntries(activeQuery: Query): Observable<ListedEntry[]> {
-    return new Observable((subscriber) =>
+    const live = new Observable<ListedEntry[]>((subscriber) =>
       onValue(
         activeQuery,
         (snapshot) => subscriber.next(toListedEntries(snapshot)),
         (error) => console.log(error),
       ),
-    );
+    ).pipe(tap((entries) => this.stored.save(entries)));
+    return storedFirst(this.stored.load(), live);
   }
 
   addEntry(entry: CatalogueEntry): void {

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -5,6 +6,10 @@ import { Subject } from 'rxjs';
 
 import { Catalogue } from '../catalogue/catalogue.service';
 import { ListedEntry } from '../catalogue/catalogue-entry';
+import { OFFLINE_TEXT } from '../catalogue/catalogue-texts';
+import { DatabaseConnection } from '../catalogue/connection';
+import { FIRST_SCREENFUL } from '../catalogue/first-screenful';
+import { StoredCatalogue } from '../catalogue/stored-copy.service';
 import HomePage from './home.page';
 
 const entry = (key: string, Title: string, extra: Partial<ListedEntry> = {}): ListedEntry => ({
@@ -23,14 +28,21 @@ const entry = (key: string, Title: string, extra: Partial<ListedEntry> = {}): Li
 describe('HomePage', () => {
   let deliveries: Subject<ListedEntry[]>;
   let menu: { enable: ReturnType<typeof vi.fn>; open: ReturnType<typeof vi.fn> };
+  const offline = signal(false);
+  const nothingKept = signal(true);
 
-  function create() {
+  /** Online, and the device found to hold no copy unless it is still being read. */
+  function create({ readingCopy = false } = {}) {
+    offline.set(false);
+    nothingKept.set(!readingCopy);
     deliveries = new Subject<ListedEntry[]>();
     menu = { enable: vi.fn().mockResolvedValue(undefined), open: vi.fn().mockResolvedValue(true) };
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
         { provide: MenuController, useValue: menu },
+        { provide: DatabaseConnection, useValue: { offline } },
+        { provide: StoredCatalogue, useValue: { nothingKept } },
         {
           provide: Catalogue,
           useValue: { activeQuery: () => ({}), activeEntries: () => deliveries },
@@ -45,24 +57,84 @@ describe('HomePage', () => {
   const titles = (el: HTMLElement) =>
     [...el.querySelectorAll('.entry-title')].map((h) => h.textContent?.trim());
 
-  it('shows no rows before the first delivery, then replaces the rows with each delivery', async () => {
-    const fixture = create();
+  const skeletons = (el: HTMLElement) =>
+    el.querySelectorAll('app-entry-skeleton ion-skeleton-text').length;
+
+  it('shows placeholder rows until the first list, then replaces the rows with each delivery', async () => {
+    // While the device's copy is being read, neither: a copy would follow within a frame.
+    const fixture = create({ readingCopy: true });
     const el = fixture.nativeElement as HTMLElement;
     expect(titles(el)).toEqual([]);
+    expect(skeletons(el)).toBe(0);
+
+    nothingKept.set(true);
+    await fixture.whenStable();
+    expect(titles(el)).toEqual([]);
+    expect(skeletons(el)).toBeGreaterThan(0);
 
     deliveries.next([entry('-a', 'Alpine Kitchen'), entry('-b', 'Night Trains')]);
     await fixture.whenStable();
     expect(titles(el)).toEqual(['Alpine Kitchen', 'Night Trains']);
+    expect(skeletons(el)).toBe(0);
     expect(el.querySelector('.entry-description')?.textContent).toContain('About Alpine Kitchen');
 
     deliveries.next([entry('-b', 'Night Trains')]);
     await fixture.whenStable();
     expect(titles(el)).toEqual(['Night Trains']);
 
+    // An empty catalogue is an answer: no rows, and no placeholders either.
     deliveries.next([]);
     await fixture.whenStable();
     expect(titles(el)).toEqual([]);
+    expect(skeletons(el)).toBe(0);
     expect(el.querySelector('ion-button img[src="assets/svg/sidemenu.svg"]')).not.toBeNull();
+  });
+
+  it('says above the rows, which stay, while the database is out of reach', async () => {
+    const fixture = create();
+    const el = fixture.nativeElement as HTMLElement;
+    deliveries.next([entry('-a', 'Alpine Kitchen')]);
+    await fixture.whenStable();
+    expect(el.querySelector('[role="status"]')?.textContent?.trim()).toBe('');
+
+    offline.set(true);
+    await fixture.whenStable();
+    const notice = el.querySelector('[role="status"]')!;
+    expect(notice.textContent?.trim()).toBe(OFFLINE_TEXT);
+    expect(notice.compareDocumentPosition(el.querySelector('app-entry-row')!)).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    expect(titles(el)).toEqual(['Alpine Kitchen']);
+
+    offline.set(false);
+    await fixture.whenStable();
+    expect(el.textContent).not.toContain(OFFLINE_TEXT);
+    expect(titles(el)).toEqual(['Alpine Kitchen']);
+  });
+
+  it("draws a long list's first screenful, then the rest once that has been painted", async () => {
+    vi.useFakeTimers();
+    try {
+      const fixture = create();
+      const el = fixture.nativeElement as HTMLElement;
+      const many = Array.from({ length: 3 * FIRST_SCREENFUL }, (_, i) =>
+        entry(`-k${String(i).padStart(3, '0')}`, `Entry ${i}`),
+      );
+      deliveries.next(many);
+      fixture.detectChanges();
+      expect(titles(el)).toEqual(many.slice(0, FIRST_SCREENFUL).map((e) => e.Title));
+
+      await vi.runAllTimersAsync();
+      expect(titles(el)).toEqual(many.map((e) => e.Title));
+
+      // Once settled, every delivery is drawn whole at once.
+      const more = [entry('-a000', 'First now'), ...many];
+      deliveries.next(more);
+      fixture.detectChanges();
+      expect(titles(el)).toEqual(more.map((e) => e.Title));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('passes every field of a tapped entry as text parameters to the video list', async () => {

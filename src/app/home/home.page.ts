@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,24 +11,45 @@ import { MenuController } from '@ionic/angular/menu-controller';
 
 import { Catalogue } from '../catalogue/catalogue.service';
 import { ListedEntry } from '../catalogue/catalogue-entry';
-import { toNavigationParams } from '../catalogue/navigation-params';
+import { EntrySkeletonComponent } from '../catalogue/entry-skeleton.component';
 import { EntryRowComponent } from '../catalogue/entry-row.component';
+import { firstScreenfulFirst } from '../catalogue/first-screenful';
+import { toNavigationParams } from '../catalogue/navigation-params';
+import { OfflineNoticeComponent } from '../catalogue/offline-notice.component';
+import { StoredCatalogue } from '../catalogue/stored-copy.service';
 import { ROUTES } from '../route-paths';
 import { MENU_ID } from '../side-menu';
 
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonList, EntryRowComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonList,
+    EntryRowComponent,
+    EntrySkeletonComponent,
+    OfflineNoticeComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export default class HomePage {
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
   private readonly catalogue = inject(Catalogue);
+  private readonly stored = inject(StoredCatalogue);
 
   readonly itemsRef = this.catalogue.activeQuery();
-  readonly items = toSignal(this.catalogue.activeEntries(this.itemsRef), { initialValue: [] });
+  /** The latest list, from the device's copy or the database; undefined until one arrives. */
+  readonly items = toSignal(this.catalogue.activeEntries(this.itemsRef));
+  protected readonly rows = firstScreenfulFirst(computed(() => this.items() ?? []));
+  /** Placeholders only while nothing is known, and never beside rows. */
+  protected readonly waiting = computed(
+    () => this.items() === undefined && this.stored.nothingKept(),
+  );
 
   /** Never rejects: a template handler's failure would go unhandled, so it is logged here. */
   async openFirst(): Promise<void> {

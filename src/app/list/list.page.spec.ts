@@ -1,9 +1,13 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { Subject } from 'rxjs';
 
 import { Catalogue } from '../catalogue/catalogue.service';
 import { ListedEntry } from '../catalogue/catalogue-entry';
+import { OFFLINE_TEXT } from '../catalogue/catalogue-texts';
+import { DatabaseConnection } from '../catalogue/connection';
+import { FIRST_SCREENFUL } from '../catalogue/first-screenful';
 import ListPage from './list.page';
 
 const nightTrains: ListedEntry = {
@@ -19,7 +23,7 @@ const nightTrains: ListedEntry = {
 };
 
 describe('ListPage', () => {
-  function create() {
+  function create(offline = false) {
     const deliveries = new Subject<ListedEntry[]>();
     const query = { name: 'active query' };
     const catalogue = {
@@ -28,7 +32,11 @@ describe('ListPage', () => {
       removeEntry: vi.fn(),
     };
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), { provide: Catalogue, useValue: catalogue }],
+      providers: [
+        provideRouter([]),
+        { provide: Catalogue, useValue: catalogue },
+        { provide: DatabaseConnection, useValue: { offline: signal(offline) } },
+      ],
     });
     const fixture = TestBed.createComponent(ListPage);
     fixture.detectChanges();
@@ -98,5 +106,26 @@ describe('ListPage', () => {
     button('remove').click();
     button('remove').click();
     expect(catalogue.removeEntry.mock.calls).toEqual([['-Nk1'], ['-Nk1']]);
+  });
+
+  it('keeps its rows under the offline line, a long list drawn a screenful first', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fixture, el, deliveries } = create(true);
+      const many = Array.from({ length: 2 * FIRST_SCREENFUL }, (_, i) => ({
+        ...nightTrains,
+        key: `-k${String(i).padStart(3, '0')}`,
+      }));
+      deliveries.next(many);
+      fixture.detectChanges();
+      expect(el.querySelector('[role="status"]')?.textContent?.trim()).toBe(OFFLINE_TEXT);
+      expect(el.querySelectorAll('app-entry-row')).toHaveLength(FIRST_SCREENFUL);
+
+      await vi.runAllTimersAsync();
+      expect(el.querySelectorAll('app-entry-row')).toHaveLength(many.length);
+      expect(el.querySelectorAll('ion-skeleton-text')).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

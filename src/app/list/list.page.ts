@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,7 +14,9 @@ import { add } from 'ionicons/icons';
 import { Catalogue } from '../catalogue/catalogue.service';
 import { ListedEntry } from '../catalogue/catalogue-entry';
 import { EntryRowComponent } from '../catalogue/entry-row.component';
+import { firstScreenfulFirst } from '../catalogue/first-screenful';
 import { toNavigationParams } from '../catalogue/navigation-params';
+import { OfflineNoticeComponent } from '../catalogue/offline-notice.component';
 import { ROUTES } from '../route-paths';
 
 @Component({
@@ -30,6 +32,7 @@ import { ROUTES } from '../route-paths';
     IonContent,
     IonList,
     EntryRowComponent,
+    OfflineNoticeComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -38,7 +41,9 @@ export default class ListPage {
   private readonly catalogue = inject(Catalogue);
 
   readonly itemsRef = this.catalogue.activeQuery();
-  readonly items = toSignal(this.catalogue.activeEntries(this.itemsRef), { initialValue: [] });
+  /** The latest list, from the device's copy or the database; undefined until one arrives. */
+  readonly items = toSignal(this.catalogue.activeEntries(this.itemsRef));
+  protected readonly rows = firstScreenfulFirst(computed(() => this.items() ?? []));
 
   constructor() {
     addIcons({ add });
