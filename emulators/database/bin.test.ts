@@ -26,12 +26,13 @@ const run = (...args: string[]) =>
 
 describe('the database command line', () => {
   it.each([
-    [['--help'], 0, /^Usage: .*--rules FILE .*VESTRANO_DB_RULES/s],
+    [['--help'], 0, /^Usage: .*--rules FILE .*VESTRANO_DB_RULES.*--salvage/s],
     [['--bogus'], 2, /Unknown option '--bogus'.*Usage:/s],
     [['--port', 'x'], 2, /Not a port: x/],
     [['--seed', 'no-equals'], 2, /--seed takes NS=FILE/],
     [['export'], 2, /export needs a namespace name/],
     [['frobnicate'], 2, /Unknown command "frobnicate"/],
+    [['--salvage', '--memory'], 2, /--salvage works on a data folder/],
     [
       ['--rules', join(dir, 'missing.json'), '--port', '0', '--memory'],
       1,

@@ -28,6 +28,9 @@ Options:
   --memory          keep the data in memory only (nothing on disk)
   --rules FILE      rules of every namespace     (env VESTRANO_DB_RULES, default database.rules.json)
   --seed NS=FILE    load the JSON in FILE into namespace NS when it holds no data (repeatable)
+  --salvage         serve a namespace whose files are damaged from what reads soundly: the
+                    damaged files are kept beside as <file>.damaged-<time>, and every record
+                    dropped is logged (without it, such a namespace is refused with a message)
   --help            print this text
 
 Limits: messages and REST bodies up to ${DEFAULT_LIMITS.maxMessageBytes / 1024 / 1024} MiB, ${DEFAULT_LIMITS.maxConnections} websocket connections.
@@ -46,6 +49,7 @@ async function main(argv: string[]): Promise<number> {
       memory: { type: 'boolean', default: false },
       rules: { type: 'string' },
       seed: { type: 'string', multiple: true, default: [] },
+      salvage: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -58,6 +62,8 @@ async function main(argv: string[]): Promise<number> {
     ? null
     : (values.data ?? env['VESTRANO_DATA_DIR'] ?? DEFAULT_DATA_DIR);
   const [command, ns, file] = positionals;
+  if (values.salvage && dataDir === null)
+    throw new UsageError('--salvage works on a data folder, not with --memory');
 
   if (command === 'export' || command === 'import') {
     if (dataDir === null)
@@ -86,6 +92,7 @@ async function main(argv: string[]): Promise<number> {
     port,
     dataDir,
     rulesFile,
+    salvage: values.salvage,
   });
   let closing = false;
   const stop = (): void => {

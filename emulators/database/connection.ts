@@ -368,7 +368,9 @@ export class Connection implements Listener {
       try {
         void this.ns.write(request, caller).then((result) => {
           if (result.status !== 'ok')
-            this.options.log(`onDisconnect write at ${where} refused: ${result.status}`);
+            this.options.log(
+              `onDisconnect write at ${where} not kept: ${result.status} (${result.message})`,
+            );
         });
       } catch (error) {
         this.options.log(`onDisconnect write at ${where} failed: ${(error as Error).stack}`);

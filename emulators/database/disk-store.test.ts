@@ -1,13 +1,24 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statfsSync,
+  writeFileSync,
+} from 'node:fs';
+import * as fs from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { open, type FileHandle } from 'node:fs/promises';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
-import { DiskStore } from './disk-store';
-import type { NamespaceState } from './store';
-import { startTestServer } from './testing';
+import { DiskStore, type DiskFiles } from './disk-store';
+import { StoreError, type NamespaceState } from './store';
+import { RawClient, startTestServer } from './testing';
 import { setAt, type Node } from './tree';
 
 const folders: string[] = [];
@@ -19,37 +30,172 @@ function folder(): string {
 afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+const quiet = (): void => undefined;
 
-/** Appends `count` sets of /n/<i> (all at once, or each after the last) and returns the final state. */
+/** Appends sets of /n/<from> … /n/<from + count - 1> (all at once, or each after the last). */
 async function writeMany(
   store: DiskStore,
   ns: string,
   count: number,
   value: (i: number) => Node,
-  oneByOne = false,
+  { oneByOne = false, from = 0 } = {},
 ): Promise<NamespaceState> {
   let state = await store.read(ns);
   const kept: Promise<void>[] = [];
-  for (let i = 0; i < count; i++) {
+  for (let i = from; i < from + count; i++) {
     const seq = state.seq + 1;
     state = { value: setAt(state.value, ['n', String(i)], value(i)), seq };
     kept.push(store.append(ns, { s: seq, p: `/n/${i}`, d: value(i) }, state));
-    if (oneByOne) await kept[i];
+    if (oneByOne) await kept[kept.length - 1];
   }
   await Promise.all(kept);
   return state;
 }
 
+/** Appends one set of /n/<key> as record `s`, on top of `before` (nothing by default). */
+function appendOne(
+  store: DiskStore,
+  s: number,
+  key: string,
+  value: Node,
+  before: Node | null = null,
+): Promise<void> {
+  const after = { value: setAt(before, ['n', key], value), seq: s };
+  return store.append('ns', { s, p: `/n/${key}`, d: value }, after);
+}
+
+const entry = (i: number): Node => ({ status: 1, i });
+
+/**
+ * A folder as a crash leaves it: a snapshot of /n/0…2 (seq 3) and a journal of /n/3…5
+ * (records 1 to 3, seq 4 to 6).
+ */
+async function crashedFolder(): Promise<{ dir: string; ns: string; whole: NamespaceState }> {
+  const source = folder();
+  const dir = folder();
+  const store = await DiskStore.open(source, quiet);
+  await writeMany(store, 'ns', 3, entry);
+  await store.compact('ns');
+  const whole = await writeMany(store, 'ns', 3, entry, { from: 3 });
+  cpSync(join(source, 'ns'), join(dir, 'ns'), { recursive: true });
+  await store.close();
+  return { dir, ns: join(dir, 'ns'), whole };
+}
+
+function editFile(file: string, edit: (text: string) => string): void {
+  const before = readFileSync(file, 'utf8');
+  const after = edit(before);
+  expect(after).not.toBe(before);
+  writeFileSync(file, after);
+}
+
+const injected = (code: string): NodeJS.ErrnoException =>
+  Object.assign(new Error(`${code}: injected`), { code });
+
+type Operation = 'open' | 'write' | 'datasync' | 'readFile';
+
+/**
+ * The real file operations, except that the next calls named with `fail` go wrong: opening or
+ * reading a file of that name, or writing (half the bytes reach the file first) or fsyncing the
+ * journal.
+ */
+function faultyDisk() {
+  const faults: { op: Operation; code: string; file: string }[] = [];
+  const take = (op: Operation, file: string) => {
+    const at = faults.findIndex((f) => f.op === op && file.endsWith(f.file));
+    return at < 0 ? null : faults.splice(at, 1)[0];
+  };
+  const files: DiskFiles = {
+    ...fs,
+    async open(path, flags) {
+      const fault = take('open', path);
+      if (fault) throw injected(fault.code);
+      const handle = await fs.open(path, flags);
+      if (!path.endsWith('journal.log')) return handle;
+      const write = handle.write.bind(handle) as (
+        b: Buffer,
+        o: number,
+        l: number,
+      ) => Promise<unknown>;
+      const datasync = handle.datasync.bind(handle);
+      handle.write = (async (buffer: Buffer, offset: number, length: number) => {
+        const fault = take('write', path);
+        if (!fault) return write(buffer, offset, length);
+        await write(buffer, offset, Math.floor(length / 2));
+        throw injected(fault.code);
+      }) as FileHandle['write'];
+      handle.datasync = async () => {
+        const fault = take('datasync', path);
+        if (fault) throw injected(fault.code);
+        return datasync();
+      };
+      return handle;
+    },
+    async readFile(path) {
+      const fault = take('readFile', path);
+      if (fault) throw injected(fault.code);
+      return fs.readFile(path);
+    },
+  };
+  return {
+    files,
+    fail(op: Operation, code: string, file = 'journal.log') {
+      faults.push({ op, code, file });
+    },
+  };
+}
+
+/** A log that can be waited on. */
+function recorder() {
+  const lines: string[] = [];
+  const waiting: { test: RegExp; found: (line: string) => void }[] = [];
+  return {
+    lines,
+    log: (line: string) => {
+      lines.push(line);
+      for (const w of waiting.filter((w) => w.test.test(line))) w.found(line);
+    },
+    next: (test: RegExp) =>
+      lines.find((l) => test.test(l)) ??
+      new Promise<string>((found) => waiting.push({ test, found })),
+  };
+}
+
 describe('the disk store', () => {
   it('keeps 100 concurrent writes, across a restart', async () => {
     const dir = folder();
-    let store = await DiskStore.open(dir, () => undefined);
+    let store = await DiskStore.open(dir, quiet);
     const written = await writeMany(store, 'ns', 100, (i) => i);
     await store.close();
-    store = await DiskStore.open(dir, () => undefined);
+    store = await DiskStore.open(dir, quiet);
     expect(await store.read('ns')).toEqual(written);
     await store.close();
   });
+
+  it('keeps 61 writes of 10 MiB made at once, and lets the event loop run meanwhile', async () => {
+    // They once went to the file as one string past the longest one can be, and the failure
+    // left the journal looping on itself so that no timer ever fired again.
+    const dir = folder();
+    let store = await DiskStore.open(dir, quiet);
+    const picture = 'p'.repeat(10 * 1024 * 1024);
+    let fired = false;
+    const timer = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        fired = true;
+        resolve();
+      }, 500),
+    );
+    // The first append starts a batch at once; the other 60 queue behind it.
+    await Promise.all([timer, writeMany(store, 'ns', 61, () => picture)]);
+    expect(fired).toBe(true);
+    await store.close();
+    store = await DiskStore.open(dir, quiet);
+    const { value, seq } = await store.read('ns');
+    expect(seq).toBe(61);
+    expect(Object.keys((value as { n: object }).n)).toHaveLength(61);
+    expect((value as { n: Record<string, string> }).n['60']).toBe(picture);
+    await store.close();
+  }, 120_000);
 
   it('drops a torn last record with a log line, and keeps the rest', async () => {
     const dir = folder();
@@ -64,19 +210,7 @@ describe('the disk store', () => {
     await store.close();
   });
 
-  it('refuses a journal damaged before its end', async () => {
-    const dir = folder();
-    mkdirSync(join(dir, 'ns'));
-    writeFileSync(
-      join(dir, 'ns', 'journal.log'),
-      '{"s":1,"p":"/a","d":1}\ngarbage\n{"s":3,"p":"/c","d":3}\n',
-    );
-    const store = await DiskStore.open(dir, () => undefined);
-    await expect(store.read('ns')).rejects.toThrow(/journal\.log is damaged/);
-    await store.close();
-  });
-
-  it('skips records the snapshot already holds (a crash between snapshot and journal reset)', async () => {
+  it('skips, with a log line, records the snapshot already holds (a crash between snapshot and journal reset)', async () => {
     const dir = folder();
     mkdirSync(join(dir, 'ns'));
     writeFileSync(join(dir, 'ns', 'snapshot.json'), JSON.stringify({ seq: 3, data: { n: 3 } }));
@@ -85,16 +219,40 @@ describe('the disk store', () => {
       join(dir, 'ns', 'journal.log'),
       lines.join('') + JSON.stringify({ s: 5, p: '/', m: { x: 1 } }) + '\n',
     );
-    const store = await DiskStore.open(dir, () => undefined);
+    const log: string[] = [];
+    const store = await DiskStore.open(dir, (line) => log.push(line));
     expect(await store.read('ns')).toEqual({ value: { n: 4, x: 1 }, seq: 5 });
+    expect(log).toEqual([expect.stringMatching(/skipped 3 record\(s\) that snapshot\.json/)]);
+    await store.close();
+  });
+
+  it('reads a folder written before checksums, and writes it back with them', async () => {
+    const dir = folder();
+    mkdirSync(join(dir, 'ns'));
+    // A journal alone, as older servers left a namespace they never compacted.
+    writeFileSync(
+      join(dir, 'ns', 'journal.log'),
+      '{"s":1,"p":"/a","d":1}\n{"s":2,"p":"/b","d":2}\n',
+    );
+    let store = await DiskStore.open(dir, quiet);
+    expect(await store.read('ns')).toEqual({ value: { a: 1, b: 2 }, seq: 2 });
+    await store.append('ns', { s: 3, p: '/c', d: 3 }, { value: { a: 1, b: 2, c: 3 }, seq: 3 });
+    const journal = readFileSync(join(dir, 'ns', 'journal.log'), 'utf8');
+    expect(journal).toMatch(/^\{"s":1.*\n\{"s":2.*\n[0-9a-f]{8} \{"s":3,"p":"\/c","d":3\}\n$/);
+    await store.close();
+    expect(readFileSync(join(dir, 'ns', 'snapshot.json'), 'utf8')).toMatch(
+      /^\{"seq":3,"data":\{"a":1,"b":2,"c":3\},"crc32":"[0-9a-f]{8}"\}$/,
+    );
+    store = await DiskStore.open(dir, quiet);
+    expect(await store.read('ns')).toEqual({ value: { a: 1, b: 2, c: 3 }, seq: 3 });
     await store.close();
   });
 
   it('folds a grown journal into the snapshot, by a temporary file', async () => {
     const dir = folder();
-    const store = await DiskStore.open(dir, () => undefined);
+    const store = await DiskStore.open(dir, quiet);
     const picture = 'p'.repeat(1024 * 1024);
-    const written = await writeMany(store, 'ns', 12, (i) => `${i}${picture}`, true);
+    const written = await writeMany(store, 'ns', 12, (i) => `${i}${picture}`, { oneByOne: true });
     // The journal passed 8 MiB, so the snapshot took it in and the journal started again.
     const snapshot = JSON.parse(readFileSync(join(dir, 'ns', 'snapshot.json'), 'utf8')) as {
       seq: number;
@@ -103,7 +261,7 @@ describe('the disk store', () => {
     expect(readFileSync(join(dir, 'ns', 'journal.log')).length).toBeLessThan(8 * 1024 * 1024);
     expect(existsSync(join(dir, 'ns', 'snapshot.json.tmp'))).toBe(false);
     await store.close();
-    const reopened = await DiskStore.open(dir, () => undefined);
+    const reopened = await DiskStore.open(dir, quiet);
     expect(await reopened.read('ns')).toEqual(written);
     await reopened.close();
   });
@@ -111,104 +269,297 @@ describe('the disk store', () => {
   it('takes an update of 20,000 children, and replays it after a restart', async () => {
     const dir = folder();
     const changes = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`big/k${i}`, i]));
-    let server = await startTestServer({ store: await DiskStore.open(dir, () => undefined) });
+    let server = await startTestServer({ store: await DiskStore.open(dir, quiet) });
     const patch = await fetch(`${server.url}/.json?ns=ns&print=silent`, {
       method: 'PATCH',
       body: JSON.stringify(changes),
     });
     expect(patch.status).toBe(204);
     await server.close();
-    server = await startTestServer({ store: await DiskStore.open(dir, () => undefined) });
+    server = await startTestServer({ store: await DiskStore.open(dir, quiet) });
     const big = (await (await fetch(`${server.url}/big.json?ns=ns`)).json()) as object;
     expect(Object.keys(big)).toHaveLength(20_000);
     expect(big).toMatchObject({ k0: 0, k19999: 19_999 });
     await server.close();
   });
 
-  it('does not bring back a write whose fsync failed', async () => {
-    const dir = folder();
-    const store = await DiskStore.open(dir, () => undefined);
-    await writeMany(store, 'ns', 1, () => 'kept');
-    const probe = await open(join(dir, 'LOCK'), 'r');
-    const fileHandle = Object.getPrototypeOf(probe) as FileHandle;
-    await probe.close();
-    // The record reaches the file, then the disk reports an error.
-    const sync = vi.spyOn(fileHandle, 'datasync').mockRejectedValueOnce(new Error('EIO'));
-    const kept = { value: { n: { 0: 'kept' } }, seq: 1 };
-    await expect(
-      store.append(
-        'ns',
-        { s: 2, p: '/n/1', d: 'lost' },
-        { value: { n: { 0: 'kept', 1: 'lost' } }, seq: 2 },
-      ),
-    ).rejects.toThrow('EIO');
-    sync.mockRestore();
-    await store.close();
-    const reopened = await DiskStore.open(dir, () => undefined);
-    expect(await reopened.read('ns')).toEqual(kept);
-    await reopened.close();
-  });
-
-  it('takes over a lock left by a process that is gone, not one held by a live process', async () => {
-    const dir = folder();
-    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
-    writeFileSync(join(dir, 'LOCK'), gone.stdout.toString());
-    const store = await DiskStore.open(dir, () => undefined);
-    expect(readFileSync(join(dir, 'LOCK'), 'utf8')).toBe(String(process.pid));
-    await store.close();
-    writeFileSync(join(dir, 'LOCK'), String(process.ppid));
-    await expect(DiskStore.open(dir, () => undefined)).rejects.toThrow(/in use by process/);
-  });
-
   it('lets one server at a time use a folder', async () => {
     const dir = folder();
-    const store = await DiskStore.open(dir, () => undefined);
-    await expect(DiskStore.open(dir, () => undefined)).rejects.toThrow(/already open/);
+    const store = await DiskStore.open(dir, quiet);
+    await expect(DiskStore.open(dir, quiet)).rejects.toThrow(/already open/);
     await store.close();
-    const again = await DiskStore.open(dir, () => undefined);
+    const again = await DiskStore.open(dir, quiet);
     await again.close();
   });
 });
 
-describe('a server killed with SIGKILL', () => {
+describe('the disk store when the disk fails', () => {
+  it('fails a batch whose fsync failed and the writes queued on it, cuts it back out, and keeps the next write', async () => {
+    const dir = folder();
+    const disk = faultyDisk();
+    const store = await DiskStore.open(dir, quiet, { files: disk.files });
+    await appendOne(store, 1, '0', 'kept');
+    disk.fail('datasync', 'EIO');
+    // The record reaches the file, then the disk reports an error; the next one, made on it,
+    // shares its batch or waits behind it, and fails either way.
+    const lost = appendOne(store, 2, '1', 'lost');
+    const onTop = appendOne(store, 3, '2', 'made on the lost one');
+    await expect(lost).rejects.toThrow('EIO');
+    await expect(onTop).rejects.toThrow(/EIO/);
+    // A write made on the lost one before its writer heard of it is refused as well …
+    await expect(appendOne(store, 4, '3', 'stale')).rejects.toThrow(/made on a write/);
+    // … and the next one that follows what was kept settles, and is kept.
+    await appendOne(store, 2, '1', 'again', { n: { 0: 'kept' } });
+    await store.close();
+    const reopened = await DiskStore.open(dir, quiet);
+    expect(await reopened.read('ns')).toEqual({ value: { n: { 0: 'kept', 1: 'again' } }, seq: 2 });
+    await reopened.close();
+  });
+
+  it.each([
+    ['opening the journal fails before the first write (no descriptors left)', 'open', 'EMFILE'],
+    ['the disk is full halfway through a record', 'write', 'ENOSPC'],
+    ['an fsync fails', 'datasync', 'EIO'],
+  ] as [string, Operation, string][])(
+    'takes writes again once the disk does, when %s',
+    async (_case, op, code) => {
+      const dir = folder();
+      const disk = faultyDisk();
+      const store = await DiskStore.open(dir, quiet, { files: disk.files });
+      disk.fail(op, code);
+      await expect(appendOne(store, 1, 'a', 'refused')).rejects.toThrow(code);
+      await appendOne(store, 1, 'b', 'kept');
+      await store.close();
+      const reopened = await DiskStore.open(dir, quiet);
+      expect(await reopened.read('ns')).toEqual({ value: { n: { b: 'kept' } }, seq: 1 });
+      await reopened.close();
+    },
+  );
+
+  it('serves writes again in a namespace whose disk failed once, and logs an onDisconnect write it could not keep with its path', async () => {
+    const disk = faultyDisk();
+    const log = recorder();
+    const server = await startTestServer({
+      store: await DiskStore.open(folder(), quiet, { files: disk.files }),
+      log: log.log,
+    });
+    const put = (path: string, value: unknown) =>
+      fetch(`${server.url}/${path}.json?ns=ns`, { method: 'PUT', body: JSON.stringify(value) });
+    expect((await put('a', 1)).status).toBe(200);
+    disk.fail('datasync', 'EIO');
+    const refused = await put('b', 2);
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({ error: expect.stringMatching(/could not keep.*EIO/) });
+    expect((await put('c', 3)).status).toBe(200);
+
+    const client = await RawClient.connect(server.url, 'ns');
+    expect(await client.request('o', { p: '/gone', d: 'bye' })).toMatchObject({ s: 'ok' });
+    disk.fail('datasync', 'EIO');
+    client.close();
+    expect(await log.next(/onDisconnect write at \/gone/)).toMatch(/not kept: unavailable.*EIO/);
+    expect((await put('d', 4)).status).toBe(200);
+    expect(await (await fetch(`${server.url}/.json?ns=ns`)).json()).toEqual({ a: 1, c: 3, d: 4 });
+    await server.close();
+  });
+});
+
+describe('the disk store with damaged or unreadable files', () => {
+  /** Changes a status in line `n` of a file (the snapshot is one line). */
+  const journalLine = (n: number) => (text: string) =>
+    text
+      .split('\n')
+      .map((line, i) => (i === n - 1 ? line.replace('"status":1', '"status":7') : line))
+      .join('\n');
+
+  it.each([
+    [
+      'a changed value in the middle of the journal',
+      'journal.log',
+      journalLine(2),
+      /journal\.log is damaged: record 2 \(line 2, byte \d+\) does not match its checksum/,
+    ],
+    [
+      'an edited sequence number',
+      'journal.log',
+      (t: string) => t.replace('"s":5', '"s":9'),
+      /record 2 .* does not match its checksum/,
+    ],
+    [
+      'the last complete record changed',
+      'journal.log',
+      journalLine(3),
+      /record 3 .* does not match its checksum/,
+    ],
+    [
+      'a record taken out',
+      'journal.log',
+      (t: string) =>
+        t
+          .split('\n')
+          .filter((_, i) => i !== 1)
+          .join('\n'),
+      /record 2 .* has sequence number 6 after 4/,
+    ],
+    [
+      'a line that is no record',
+      'journal.log',
+      (t: string) => t.replace('\n', '\ngarbage\n'),
+      /record 2 .* is not a record of this server/,
+    ],
+    [
+      'a record without its checksum after ones with it',
+      'journal.log',
+      (t: string) => t.replace(/\n[0-9a-f]{8} /, '\n'),
+      /record 2 .* is not a record of this server/,
+    ],
+    [
+      'a changed value in the snapshot',
+      'snapshot.json',
+      (t: string) => t.replace('"status":1', '"status":7'),
+      /snapshot\.json does not match its checksum/,
+    ],
+    [
+      'a snapshot cut short',
+      'snapshot.json',
+      (t: string) => t.slice(0, 30),
+      /snapshot\.json is not valid JSON/,
+    ],
+    [
+      'the snapshot deleted while the journal remains',
+      'snapshot.json',
+      null,
+      /snapshot\.json is missing while .*journal\.log remains/,
+    ],
+  ] as [string, string, ((text: string) => string) | null, RegExp][])(
+    'refuses the namespace, naming the file and what to do: %s',
+    async (_case, file, edit, message) => {
+      const { dir, ns } = await crashedFolder();
+      if (edit === null) rmSync(join(ns, file));
+      else editFile(join(ns, file), edit);
+      const store = await DiskStore.open(dir, quiet);
+      const read = store.read('ns');
+      await expect(read).rejects.toThrow(StoreError);
+      await expect(read).rejects.toThrow(message);
+      await expect(read).rejects.toThrow(/Namespace ns is not served\. Restore .* --salvage/);
+      await store.close();
+    },
+  );
+
+  it.each([
+    [
+      'the journal is damaged in the middle',
+      'journal.log',
+      journalLine(2),
+      { n: { 0: entry(0), 1: entry(1), 2: entry(2), 3: entry(3) } },
+      4,
+      /dropped line 2 \(seq 5, a write at \/n\/4\)/,
+    ],
+    [
+      'the snapshot is damaged',
+      'snapshot.json',
+      journalLine(1),
+      { n: { 3: entry(3), 4: entry(4), 5: entry(5) } },
+      6,
+      /snapshot\.json does not match its checksum/,
+    ],
+  ] as [string, string, (text: string) => string, Node, number, RegExp][])(
+    'with --salvage, serves what reads soundly and keeps the damaged file beside, when %s',
+    async (_case, file, edit, value, seq, logged) => {
+      const { dir, ns } = await crashedFolder();
+      editFile(join(ns, file), edit);
+      const log: string[] = [];
+      let store = await DiskStore.open(dir, (line) => log.push(line), { salvage: true });
+      expect(await store.read('ns')).toEqual({ value, seq });
+      expect(log.join('\n')).toMatch(logged);
+      expect(readdirSync(ns)).toContain(
+        readdirSync(ns).find((name) => name.startsWith(`${file}.damaged-`)),
+      );
+      await store.close();
+      // What was served is now the namespace's sound state, served without the flag.
+      store = await DiskStore.open(dir, quiet);
+      expect(await store.read('ns')).toEqual({ value, seq });
+      await store.close();
+    },
+  );
+
+  it.each([
+    ['a folder stands in its place', 'EISDIR'],
+    ['it may not be read', 'EACCES'],
+    ['the disk reports an I/O error', 'EIO'],
+  ])('refuses, never serves empty, a snapshot that cannot be read: %s', async (_case, code) => {
+    const { dir, ns, whole } = await crashedFolder();
+    const disk = faultyDisk();
+    const snapshot = join(ns, 'snapshot.json');
+    const saved = readFileSync(snapshot);
+    if (code === 'EISDIR') {
+      rmSync(snapshot);
+      mkdirSync(snapshot);
+    } else disk.fail('readFile', code, 'snapshot.json');
+    const store = await DiskStore.open(dir, quiet, { files: disk.files });
+    await expect(store.read('ns')).rejects.toThrow(
+      new RegExp(`snapshot\\.json cannot be read \\(${code}\\)\\. Namespace ns is not served`),
+    );
+    // Once it can be read, the namespace is served whole.
+    if (code === 'EISDIR') {
+      rmSync(snapshot, { recursive: true });
+      writeFileSync(snapshot, saved);
+    }
+    expect(await store.read('ns')).toEqual(whole);
+    await store.close();
+  });
+});
+
+describe('a server process on a data folder', () => {
   const children: ChildProcess[] = [];
   afterEach(() => {
     for (const child of children.splice(0)) child.kill('SIGKILL');
   });
 
-  function startServer(dir: string, rules: string): Promise<{ child: ChildProcess; url: string }> {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'emulators/database/bin.ts',
-        '--port',
-        '0',
-        '--data',
-        dir,
-        '--rules',
-        rules,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+  const serverArgs = (dir: string, rules: string) => [
+    '--import',
+    'tsx',
+    'emulators/database/bin.ts',
+    '--port',
+    '0',
+    '--data',
+    dir,
+    '--rules',
+    rules,
+  ];
+
+  function openRules(): string {
+    const rules = join(folder(), 'open.rules.json');
+    writeFileSync(rules, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+    return rules;
+  }
+
+  /** Resolves with the server's address once it listens; `pid` is the server's own process. */
+  function ready(child: ChildProcess): Promise<{ url: string; pid: number }> {
     children.push(child);
     return new Promise((resolve, reject) => {
       let out = '';
       child.stdout?.on('data', (chunk: Buffer) => {
         out += chunk.toString();
         const url = /listening on (http:\/\/\S+)/.exec(out)?.[1];
-        if (url) resolve({ child, url });
+        const pid = Number(/^pid (\d+)$/m.exec(out)?.[1] ?? child.pid);
+        if (url) resolve({ url, pid });
       });
       child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
     });
   }
 
-  it('keeps every acknowledged write after a restart on the same folder', async () => {
-    const dir = folder();
-    const rules = join(dir, '..', `${dir.split('/').pop()}-rules.json`);
-    writeFileSync(rules, JSON.stringify({ rules: { '.read': true, '.write': true } }));
-    const first = await startServer(join(dir, 'data'), rules);
+  function startServer(dir: string, rules: string) {
+    const child = spawn(process.execPath, serverArgs(dir, rules), {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    return { child, started: ready(child) };
+  }
+
+  it('keeps every acknowledged write after SIGKILL and a restart on the same folder', async () => {
+    const dir = join(folder(), 'data');
+    const rules = openRules();
+    const first = startServer(dir, rules);
+    const { url } = await first.started;
 
     // Four writers stream sets and updates; a write counts once its answer has arrived.
     const acknowledged = new Map<string, number>();
@@ -220,7 +571,7 @@ describe('a server killed with SIGKILL', () => {
         const body = method === 'PATCH' ? { [`w${w}-${i}`]: { i, picture } } : { i, picture };
         const path = method === 'PATCH' ? '/log.json' : `/log/w${w}-${i}.json`;
         try {
-          const answer = await fetch(`${first.url}${path}?ns=crash`, {
+          const answer = await fetch(`${url}${path}?ns=crash`, {
             method,
             body: JSON.stringify(body),
           });
@@ -237,16 +588,92 @@ describe('a server killed with SIGKILL', () => {
     await Promise.all(writers);
     expect(acknowledged.size).toBeGreaterThan(50);
 
-    const second = await startServer(join(dir, 'data'), rules);
-    const log = (await (await fetch(`${second.url}/log.json?ns=crash`)).json()) as Record<
-      string,
-      { picture: string }
-    >;
+    const second = startServer(dir, rules);
+    const log = (await (
+      await fetch(`${(await second.started).url}/log.json?ns=crash`)
+    ).json()) as Record<string, { picture: string }>;
     const missing = [...acknowledged].filter(
       ([key, length]) => log[key]?.picture.length !== length,
     );
     expect(missing).toEqual([]);
-    second.child.kill('SIGTERM');
-    rmSync(rules, { force: true });
   }, 30_000);
+
+  it('starts at once after its predecessor was killed, even before that one is reaped, and never beside a live one', async () => {
+    const dir = join(folder(), 'data');
+    const rules = openRules();
+    for (let round = 0; round < 2; round++) {
+      // The shell hands the server to a process that never waits for it, so once killed it
+      // stays a zombie: its process id is still taken, its sockets are gone.
+      const parent = spawn(
+        'sh',
+        [
+          '-c',
+          '"$0" "$@" & echo "pid $!"; exec sleep 60',
+          process.execPath,
+          ...serverArgs(dir, rules),
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const { pid } = await ready(parent);
+      process.kill(pid, 'SIGKILL');
+      const next = startServer(dir, rules);
+      const { url } = await next.started;
+      expect((await fetch(`${url}/.json?ns=lock`)).status).toBe(200);
+
+      const beside = spawnSync(process.execPath, serverArgs(dir, rules), { encoding: 'utf8' });
+      expect(beside.status).toBe(1);
+      expect(beside.stderr).toContain(`is in use by process ${next.child.pid}`);
+      next.child.kill('SIGKILL');
+      parent.kill('SIGKILL');
+    }
+  }, 60_000);
+
+  it('refuses the writes a full disk cannot keep, and takes writes again once there is room', async (context) => {
+    const mountPoint = folder();
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mountPoint]);
+    if (mounted.status !== 0) return context.skip(); // mounting needs root
+    try {
+      const { bavail, bsize } = statfsSync(mountPoint);
+      const filler = join(mountPoint, 'filler');
+      writeFileSync(filler, Buffer.alloc(bavail * bsize - 300 * 1024));
+      const rules = openRules();
+      const first = startServer(join(mountPoint, 'data'), rules);
+      const { url } = await first.started;
+      const put = (i: number) =>
+        fetch(`${url}/big/${i}.json?ns=full`, {
+          method: 'PUT',
+          body: JSON.stringify('x'.repeat(60 * 1024)),
+        });
+      const kept: number[] = [];
+      let refused: Response | null = null;
+      for (let i = 0; i < 20 && refused === null; i++) {
+        const answer = await put(i);
+        if (answer.status === 200) kept.push(i);
+        else refused = answer;
+      }
+      expect(kept.length).toBeGreaterThan(0);
+      expect(refused?.status).toBe(503);
+      expect(await refused?.json()).toEqual({ error: expect.stringMatching(/ENOSPC/) });
+
+      rmSync(filler);
+      expect((await put(100)).status).toBe(200);
+      const exited = new Promise((resolve) => first.child.on('exit', resolve));
+      first.child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+
+      const second = startServer(join(mountPoint, 'data'), rules);
+      const big = (await (
+        await fetch(`${(await second.started).url}/big.json?ns=full`)
+      ).json()) as object;
+      expect(
+        Object.keys(big)
+          .map(Number)
+          .sort((a, b) => a - b),
+      ).toEqual([...kept, 100]);
+      second.child.kill('SIGKILL');
+      await new Promise((resolve) => second.child.on('exit', resolve));
+    } finally {
+      spawnSync('umount', ['-l', mountPoint]);
+    }
+  }, 60_000);
 });

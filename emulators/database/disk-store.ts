@@ -1,126 +1,223 @@
 /**
- * Namespaces on disk: DIR/<namespace>/snapshot.json ({"seq", "data"}) plus journal.log, one JSON
- * record per line for every write since the snapshot.
+ * Namespaces on disk: DIR/<namespace>/snapshot.json ({"seq", "data"}, then a checksum) plus
+ * journal.log, one record per line for every write since the snapshot, each line led by the
+ * checksum of its record.
  *
  * A write is appended and fsynced before it is acknowledged; writes that arrive during an
- * fsync share the next one. When the journal outgrows the snapshot, the latest state is written
- * to a temporary file, fsynced and renamed over the snapshot, and only then is the journal
- * emptied: records at or below the snapshot's sequence number are skipped on load, so a crash
- * between the two steps loses nothing. A crash can only tear the journal's last record, which
- * is dropped (with a log line) on the next load; anything else that does not read is an error.
+ * fsync share the next one. Nothing is ever joined into one string of more than about a MiB: a
+ * batch goes to the file record by record, a snapshot piece by piece, so no size of write or
+ * of tree can outgrow what a string can hold. When the journal outgrows the snapshot, the
+ * latest state is written to a temporary file, fsynced and renamed over the snapshot, and only
+ * then is the journal emptied: records at or below the snapshot's sequence number are skipped
+ * on load, so a crash between the two steps loses nothing.
+ *
+ * A batch that cannot be kept fails for its writers and for the writes queued on top of it
+ * (they were made on its result); the journal is cut back to what was kept, and the next write
+ * tries the disk again, so a namespace serves writes again as soon as its disk does.
+ *
+ * On load, a crash can only have torn the journal's last record (no newline yet), which is
+ * dropped with a log line. Anything else that does not read back exactly as written (a checksum
+ * that does not match, a sequence number out of line, a snapshot missing beside its journal, a
+ * file that cannot be read) stops that namespace with a StoreError naming the file and the
+ * record, unless the store was opened to salvage: then what reads soundly is kept, what is
+ * dropped is logged, and the damaged files are kept beside as <file>.damaged-<time>.
+ *
+ * Folders written before checksums existed still load: a journal line that starts with "{" and
+ * a snapshot without a checksum are read as before, and are rewritten with checksums at the
+ * next compaction. A legacy line after a checksummed one is damage, since no server writes one.
  */
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { constants } from 'node:buffer';
 import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
+import { crc32 } from 'node:zlib';
 
+import { FolderLock } from './folder-lock';
 import { parsePath } from './path';
-import type { JournalRecord, NamespaceState, Store } from './store';
+import { StoreError, type JournalRecord, type NamespaceState, type Store } from './store';
 import { mergeAt, setAt, type Node } from './tree';
 
 const SNAPSHOT = 'snapshot.json';
 const JOURNAL = 'journal.log';
-const LOCK = 'LOCK';
 // The journal is folded into the snapshot once it is larger than both of these.
 const MIN_COMPACT_BYTES = 8 * 1024 * 1024;
 const COMPACT_RATIO = 2;
+// Small records and snapshot pieces are joined up to this size before they are written.
+const PIECE_BYTES = 1024 * 1024;
+// Records that share one fsync (a single larger record goes alone).
+const BATCH_BYTES = 16 * 1024 * 1024;
+// A snapshot is read back as one string, so it can be no larger; a bigger namespace stays in
+// its journal (its records are read one by one).
+const MAX_SNAPSHOT_BYTES = constants.MAX_STRING_LENGTH;
+const NEWLINE = Buffer.from('\n');
+// A snapshot ends with its checksum: ,"crc32":"xxxxxxxx"}
+const SNAPSHOT_TAIL = /^,"crc32":"([0-9a-f]{8})"\}$/;
+const SNAPSHOT_TAIL_BYTES = 20;
+const RECORD_LINE = /^([0-9a-f]{8}) /;
 
-/** Folders opened by this process (a second server on one folder would interleave journals). */
-const openFolders = new Set<string>();
+const SALVAGE_ADVICE =
+  'Restore the folder from a backup, or start the server with --salvage to keep what reads ' +
+  'soundly (what is dropped is logged, and the damaged files are kept beside as <file>.damaged-<time>).';
+
+/** The file operations the store uses: the real ones, or a test's that fail on purpose. */
+export interface DiskFiles {
+  open(path: string, flags: string): Promise<FileHandle>;
+  readFile(path: string): Promise<Buffer>;
+  rename(from: string, to: string): Promise<void>;
+  rm(path: string, options: { force: boolean }): Promise<void>;
+  mkdir(path: string, options: { recursive: true }): Promise<string | undefined>;
+}
+
+const nodeFiles: DiskFiles = { open, readFile, rename, rm, mkdir };
+
+export interface DiskStoreOptions {
+  /** Load a damaged namespace from what reads soundly instead of refusing it (--salvage). */
+  salvage?: boolean;
+  files?: DiskFiles;
+}
+
+interface Settings {
+  log: (line: string) => void;
+  salvage: boolean;
+  files: DiskFiles;
+}
 
 export class DiskStore implements Store {
-  private readonly journals = new Map<string, Journal>();
+  private readonly journals = new Map<string, Promise<Journal>>();
   private closed = false;
 
   private constructor(
     private readonly dir: string,
-    private readonly log: (line: string) => void,
+    private readonly lock: FolderLock,
+    private readonly settings: Settings,
   ) {}
 
   /** Opens (creating) a data folder for exclusive use by this server. */
-  static async open(dir: string, log: (line: string) => void): Promise<DiskStore> {
+  static async open(
+    dir: string,
+    log: (line: string) => void,
+    options: DiskStoreOptions = {},
+  ): Promise<DiskStore> {
     const root = resolve(dir);
     await mkdir(root, { recursive: true });
-    takeLock(root);
-    return new DiskStore(root, log);
+    const lock = await FolderLock.take(root);
+    return new DiskStore(root, lock, {
+      log,
+      salvage: options.salvage ?? false,
+      files: options.files ?? nodeFiles,
+    });
   }
 
   /** Reads one namespace of a folder without taking it over (export while a server runs). */
   static async peek(dir: string, ns: string, log: (line: string) => void): Promise<NamespaceState> {
-    return (await load(join(resolve(dir), ns), log, false)).state;
+    const settings = { log, salvage: false, files: nodeFiles };
+    return (await load(join(resolve(dir), ns), settings, false)).state;
   }
 
   async read(ns: string): Promise<NamespaceState> {
-    const journal = this.journals.get(ns);
-    if (journal) return journal.latest;
-    const loaded = await load(join(this.dir, ns), this.log, true);
-    this.journals.set(ns, new Journal(join(this.dir, ns), loaded, this.log));
-    return loaded.state;
+    return (await this.journal(ns)).latest;
   }
 
   async append(ns: string, record: JournalRecord, after: NamespaceState): Promise<void> {
     if (this.closed) throw new Error('The store is closed');
-    if (!this.journals.has(ns)) await this.read(ns);
-    return (this.journals.get(ns) as Journal).append(record, after);
+    return (await this.journal(ns)).append(record, after);
   }
 
   async compact(ns: string): Promise<void> {
-    await this.journals.get(ns)?.compact();
+    await (await this.journals.get(ns)?.catch(() => null))?.compact();
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const journal of this.journals.values()) await journal.close();
-    releaseLock(this.dir);
+    for (const journal of this.journals.values()) await (await journal.catch(() => null))?.close();
+    await this.lock.release();
+  }
+
+  /** A namespace's journal, loaded once however many ask at a time; tried again if it failed. */
+  private journal(ns: string): Promise<Journal> {
+    let journal = this.journals.get(ns);
+    if (!journal) {
+      const dir = join(this.dir, ns);
+      journal = load(dir, this.settings, true).then(
+        (loaded) => new Journal(dir, loaded, this.settings),
+      );
+      this.journals.set(ns, journal);
+      journal.catch(() => this.journals.delete(ns));
+    }
+    return journal;
   }
 }
 
 interface Loaded {
   state: NamespaceState;
   journalBytes: number;
-  snapshotBytes: number;
+  /** Null while the namespace has no snapshot yet (it gets one before its first record). */
+  snapshotBytes: number | null;
+}
+
+interface PendingRecord {
+  /** The record as it goes to the file: checksum, blank, JSON, newline. */
+  line: Buffer[];
+  bytes: number;
+  after: NamespaceState;
+  done: () => void;
+  failed: (e: Error) => void;
 }
 
 /** One namespace's journal: a queue of records, written and fsynced in batches. */
 class Journal {
   latest: NamespaceState;
   private written: NamespaceState;
+  /** The sequence number the next record must have: one more than the last one accepted. */
+  private nextSeq: number;
   private journalBytes: number;
-  private snapshotBytes: number;
+  private snapshotBytes: number | null;
   private handle: FileHandle | null = null;
-  private pending: {
-    line: string;
-    after: NamespaceState;
-    done: () => void;
-    failed: (e: Error) => void;
-  }[] = [];
+  /** The file may hold bytes of a failed batch past journalBytes: cut them before writing. */
+  private cutPending = false;
+  private pending: PendingRecord[] = [];
   private compactWanted = false;
+  /** After a failed compaction, the journal size below which it is not tried again by itself. */
+  private compactAgainAt = 0;
   private compactWaiters: (() => void)[] = [];
   private running: Promise<void> | null = null;
-  private failure: Error | null = null;
 
   constructor(
     private readonly dir: string,
     loaded: Loaded,
-    private readonly log: (line: string) => void,
+    private readonly settings: Settings,
   ) {
     this.latest = loaded.state;
     this.written = loaded.state;
+    this.nextSeq = loaded.state.seq + 1;
     this.journalBytes = loaded.journalBytes;
     this.snapshotBytes = loaded.snapshotBytes;
   }
 
   append(record: JournalRecord, after: NamespaceState): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
+    // A record that does not follow the last one accepted was made on top of a write that
+    // failed: keeping it would keep part of what its writer's predecessor was told was lost.
+    if (record.s !== this.nextSeq) {
+      return Promise.reject(
+        new Error(`it was made on a write that could not be kept (seq ${record.s})`),
+      );
+    }
+    let line: Buffer[];
+    try {
+      line = encodeRecord(record);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    this.nextSeq++;
     this.latest = after;
+    const bytes = line.reduce((sum, piece) => sum + piece.length, 0);
     return new Promise((done, failed) => {
-      this.pending.push({ line: JSON.stringify(record) + '\n', after, done, failed });
+      this.pending.push({ line, bytes, after, done, failed });
       this.run();
     });
   }
 
   compact(): Promise<void> {
-    if (this.failure) return Promise.resolve();
     this.compactWanted = true;
     const waited = new Promise<void>((done) => this.compactWaiters.push(done));
     this.run();
@@ -130,10 +227,12 @@ class Journal {
   async close(): Promise<void> {
     if (this.journalBytes > 0 || this.pending.length > 0) await this.compact();
     await this.running;
-    await this.handle?.close();
+    await this.handle?.close().catch(() => undefined);
     this.handle = null;
   }
 
+  // drain() returns only once both queues are empty, and each step empties some of them
+  // whether it succeeds or not, so this never runs again without work to do.
   private run(): void {
     this.running ??= this.drain().finally(() => {
       this.running = null;
@@ -142,51 +241,77 @@ class Journal {
   }
 
   private async drain(): Promise<void> {
-    while (!this.failure && (this.pending.length > 0 || this.compactWanted)) {
+    while (this.pending.length > 0 || this.compactWanted) {
       if (this.pending.length > 0) await this.writeBatch();
       else await this.fold();
     }
   }
 
+  private takeBatch(): PendingRecord[] {
+    let bytes = 0;
+    let count = 0;
+    while (count < this.pending.length && (count === 0 || bytes < BATCH_BYTES)) {
+      bytes += this.pending[count].bytes;
+      count++;
+    }
+    return this.pending.splice(0, count);
+  }
+
   private async writeBatch(): Promise<void> {
-    const batch = this.pending;
-    this.pending = [];
+    const batch = this.takeBatch();
+    let bytes = 0;
+    let opened = false;
     try {
       const handle = await this.journal();
-      const bytes = Buffer.from(batch.map((item) => item.line).join(''));
-      await writeAll(handle, bytes);
+      opened = true;
+      for (const piece of joinPieces(batch.flatMap((item) => item.line))) {
+        await writeAll(handle, piece);
+        bytes += piece.length;
+      }
       await handle.datasync();
-      this.journalBytes += bytes.length;
-      this.written = batch[batch.length - 1].after;
-      for (const item of batch) item.done();
     } catch (error) {
-      this.failure = error instanceof Error ? error : new Error(String(error));
-      this.log(`journal of ${this.dir} failed: ${this.failure.message}`);
-      await this.dropUnacknowledged();
-      for (const item of [...batch, ...this.pending]) item.failed(this.failure);
-      this.pending = [];
-      for (const done of this.compactWaiters) done();
-      this.compactWaiters = [];
+      await this.failBatch(batch, error, opened);
       return;
     }
-    if (this.journalBytes > Math.max(MIN_COMPACT_BYTES, this.snapshotBytes * COMPACT_RATIO))
+    this.journalBytes += bytes;
+    this.written = batch[batch.length - 1].after;
+    for (const item of batch) item.done();
+    const limit = Math.max(MIN_COMPACT_BYTES, (this.snapshotBytes ?? 0) * COMPACT_RATIO);
+    if (this.journalBytes > limit && this.journalBytes >= this.compactAgainAt)
       this.compactWanted = true;
   }
 
   /**
-   * Cuts the journal back to its last acknowledged record. Some of a failed batch may have
-   * reached the file; its writers were told it failed, so it must not come back on restart.
+   * The batch's writers are told it failed, and so are the writes queued behind it, which were
+   * made on its result. Some of it may have reached the file: it is cut back out, so that what
+   * its writers were told was lost cannot come back on restart.
    */
-  private async dropUnacknowledged(): Promise<void> {
-    try {
-      const handle = await this.journal();
-      await handle.truncate(this.journalBytes);
-      await handle.sync();
-    } catch (error) {
-      this.log(
-        `journal of ${this.dir}: could not cut back a failed write (${(error as Error).message}); it may reappear on restart`,
-      );
+  private async failBatch(batch: PendingRecord[], cause: unknown, opened: boolean): Promise<void> {
+    const failure = cause instanceof Error ? cause : new Error(String(cause));
+    const behind = this.pending;
+    this.pending = [];
+    this.latest = this.written;
+    this.nextSeq = this.written.seq + 1;
+    this.cutPending ||= opened;
+    this.settings.log(
+      `journal of ${this.dir}: ${batch.length + behind.length} write(s) could not be kept ` +
+        `(${failure.message}); the next write tries again`,
+    );
+    if (this.cutPending) {
+      try {
+        await this.journal();
+      } catch (error) {
+        // Tried again before the next write; until it works, no write is acknowledged.
+        this.settings.log(
+          `journal of ${this.dir}: could not yet cut back a failed write (${(error as Error).message})`,
+        );
+        await this.handle?.close().catch(() => undefined);
+        this.handle = null;
+      }
     }
+    for (const item of batch) item.failed(failure);
+    const derived = new Error(`it was made on a write that could not be kept (${failure.message})`);
+    for (const item of behind) item.failed(derived);
   }
 
   /** Writes the state the journal has reached as the snapshot, then empties the journal. */
@@ -195,41 +320,146 @@ class Journal {
     const waiters = this.compactWaiters;
     this.compactWaiters = [];
     try {
-      if (this.journalBytes > 0) {
-        const text = JSON.stringify({ seq: this.written.seq, data: this.written.value });
-        await mkdir(this.dir, { recursive: true });
-        const temporary = join(this.dir, `${SNAPSHOT}.tmp`);
-        const file = await open(temporary, 'w');
-        try {
-          await writeAll(file, Buffer.from(text));
-          await file.sync();
-        } finally {
-          await file.close();
-        }
-        await rename(temporary, join(this.dir, SNAPSHOT));
-        await syncFolder(this.dir);
+      if (this.journalBytes > 0 || this.snapshotBytes === null) {
+        this.snapshotBytes = await writeSnapshot(this.dir, this.written, this.settings.files);
         const handle = await this.journal();
         await handle.truncate(0);
         await handle.sync();
-        this.snapshotBytes = text.length;
         this.journalBytes = 0;
+        this.cutPending = false;
       }
+      this.compactAgainAt = 0;
     } catch (error) {
       // The old snapshot and the whole journal are still in place: nothing is lost.
-      this.log(`compacting ${this.dir} failed: ${(error as Error).message}`);
+      this.compactAgainAt = this.journalBytes + MIN_COMPACT_BYTES;
+      this.settings.log(`compacting ${this.dir} failed: ${(error as Error).message}`);
     } finally {
       for (const done of waiters) done();
     }
   }
 
+  /** The open journal, once the namespace has a snapshot and the file is cut to what was kept. */
   private async journal(): Promise<FileHandle> {
-    if (this.handle) return this.handle;
-    const created = await mkdir(this.dir, { recursive: true });
-    if (created !== undefined) await syncFolder(resolve(this.dir, '..'));
-    this.handle = await open(join(this.dir, JOURNAL), 'a');
-    await syncFolder(this.dir);
+    const { files } = this.settings;
+    // A namespace's first record follows its snapshot, so that a journal without one is damage.
+    // Without a snapshot the journal starts from nothing (a folder of an older server may hold
+    // one like that), so the snapshot put before it is the empty tree.
+    if (this.snapshotBytes === null) {
+      this.snapshotBytes = await writeSnapshot(this.dir, { value: null, seq: 0 }, files);
+    }
+    if (!this.handle) {
+      this.handle = await files.open(join(this.dir, JOURNAL), 'a');
+      await syncFolder(this.dir, files);
+    }
+    if (this.cutPending) {
+      await this.handle.truncate(this.journalBytes);
+      await this.handle.sync();
+      this.cutPending = false;
+    }
     return this.handle;
   }
+}
+
+/** A record as its journal line: the checksum of its JSON, a blank, the JSON, a newline. */
+function encodeRecord(record: JournalRecord): Buffer[] {
+  const json = Buffer.from(JSON.stringify(record));
+  return [Buffer.from(`${hex(crc32(json))} `), json, NEWLINE];
+}
+
+function hex(checksum: number): string {
+  return checksum.toString(16).padStart(8, '0');
+}
+
+/** Small buffers joined up to PIECE_BYTES; a larger one stays on its own. */
+function* joinPieces(buffers: Buffer[]): Generator<Buffer> {
+  let group: Buffer[] = [];
+  let size = 0;
+  for (const buffer of buffers) {
+    if (size > 0 && size + buffer.length > PIECE_BYTES) {
+      yield Buffer.concat(group, size);
+      group = [];
+      size = 0;
+    }
+    group.push(buffer);
+    size += buffer.length;
+  }
+  if (size > 0) yield Buffer.concat(group, size);
+}
+
+/** The JSON of a tree in pieces of at most one leaf or key each. */
+function* jsonPieces(node: Node | null): Generator<string> {
+  if (node === null || typeof node !== 'object') {
+    yield JSON.stringify(node);
+    return;
+  }
+  let separator = '{';
+  for (const key of Object.keys(node)) {
+    yield `${separator}${JSON.stringify(key)}:`;
+    separator = ',';
+    yield* jsonPieces(node[key]);
+  }
+  yield separator === '{' ? '{}' : '}';
+}
+
+/** At least the length of the JSON of `node`: its keys and strings (the rest is small). */
+function leastJsonLength(node: Node | null, limit: number): number {
+  if (typeof node === 'string') return node.length;
+  if (node === null || typeof node !== 'object') return 1;
+  let length = 0;
+  for (const key of Object.keys(node)) {
+    length += key.length + leastJsonLength(node[key], limit - length);
+    if (length > limit) break;
+  }
+  return length;
+}
+
+/** Writes `state` as the snapshot (a temporary file fsynced and renamed); returns its size. */
+async function writeSnapshot(
+  dir: string,
+  state: NamespaceState,
+  files: DiskFiles,
+): Promise<number> {
+  if (leastJsonLength(state.value, MAX_SNAPSHOT_BYTES) > MAX_SNAPSHOT_BYTES) throw tooLarge();
+  const created = await files.mkdir(dir, { recursive: true });
+  if (created !== undefined) await syncFolder(resolve(dir, '..'), files);
+  const temporary = join(dir, `${SNAPSHOT}.tmp`);
+  const file = await files.open(temporary, 'w');
+  let checksum = 0;
+  let bytes = 0;
+  try {
+    const write = async (text: string): Promise<void> => {
+      const buffer = Buffer.from(text);
+      checksum = crc32(buffer, checksum);
+      bytes += buffer.length;
+      if (bytes > MAX_SNAPSHOT_BYTES - SNAPSHOT_TAIL_BYTES) throw tooLarge();
+      await writeAll(file, buffer);
+    };
+    let piece = `{"seq":${state.seq},"data":`;
+    for (const text of jsonPieces(state.value)) {
+      if (piece.length + text.length > PIECE_BYTES) {
+        await write(piece);
+        piece = '';
+      }
+      piece += text;
+    }
+    await write(piece);
+    const tail = Buffer.from(`,"crc32":"${hex(checksum)}"}`);
+    await writeAll(file, tail);
+    await file.sync();
+    bytes += tail.length;
+  } catch (error) {
+    await file.close();
+    await files.rm(temporary, { force: true });
+    throw error;
+  }
+  await file.close();
+  await files.rename(temporary, join(dir, SNAPSHOT));
+  await syncFolder(dir, files);
+  return bytes;
+}
+
+function tooLarge(): Error {
+  return new Error('the data is too large for one snapshot, so the journal keeps it');
 }
 
 async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
@@ -240,8 +470,8 @@ async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
 }
 
 /** Makes a rename or a new file in `dir` durable. */
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
+async function syncFolder(dir: string, files: DiskFiles): Promise<void> {
+  const handle = await files.open(dir, 'r');
   try {
     await handle.sync();
   } finally {
@@ -249,52 +479,232 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-/** Reads a namespace folder: the snapshot, then every journal record after it. */
-async function load(dir: string, log: (line: string) => void, repair: boolean): Promise<Loaded> {
-  const snapshotFile = join(dir, SNAPSHOT);
-  let value: Node | null = null;
-  let seq = 0;
-  let snapshotBytes = 0;
-  const snapshotText = await readIfExists(snapshotFile);
-  if (snapshotText !== null) {
-    const snapshot = parseJson(snapshotText.toString('utf8'));
-    if (!isSnapshot(snapshot)) throw new Error(`${snapshotFile} is not a snapshot of this server`);
-    ({ seq, data: value } = snapshot);
-    snapshotBytes = snapshotText.length;
-  }
-  if (repair) await rm(join(dir, `${SNAPSHOT}.tmp`), { force: true });
+/** What was found wrong in a namespace's files, each naming the file and the place. */
+type Damage = string[];
 
-  const journalFile = join(dir, JOURNAL);
-  const journal = (await readIfExists(journalFile)) ?? Buffer.alloc(0);
-  const records: JournalRecord[] = [];
-  let good = 0;
-  let torn: string | null = null;
+/** A snapshot's tree and sequence number, or what is wrong with it. */
+function readSnapshot(file: string, bytes: Buffer): NamespaceState | string {
+  const tail = SNAPSHOT_TAIL.exec(bytes.toString('latin1', bytes.length - SNAPSHOT_TAIL_BYTES));
+  if (tail !== null) {
+    const body = bytes.subarray(0, bytes.length - SNAPSHOT_TAIL_BYTES);
+    if (hex(crc32(body)) !== tail[1]) return `${file} does not match its checksum`;
+  }
+  if (bytes.length > MAX_SNAPSHOT_BYTES) return `${file} is too large to read as one snapshot`;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return `${file} is not valid JSON`;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return `${file} is not a snapshot`;
+  const snapshot = parsed as Record<string, unknown>;
+  if (tail === null && 'crc32' in snapshot) return `${file} has an unreadable checksum`;
+  if (!Number.isSafeInteger(snapshot['seq']) || !('data' in snapshot))
+    return `${file} is not a snapshot of this server`;
+  return { seq: snapshot['seq'] as number, value: snapshot['data'] as Node | null };
+}
+
+interface JournalRead {
+  /** Records after the snapshot, to be applied. */
+  records: JournalRecord[];
+  /** Records the snapshot already holds (a compaction interrupted before the journal emptied). */
+  skipped: number;
+  /** Where the sound records end. */
+  good: number;
+  /** Bytes of an unfinished last record. */
+  torn: number;
+  /** The first damaged record and, for a salvage, what is dropped with it. */
+  damage: string | null;
+  dropped: string[];
+  /** True when the journal starts with records written before checksums. */
+  legacy: boolean;
+}
+
+/**
+ * Reads journal lines in order. `after` is the snapshot's sequence number, or null when the
+ * snapshot is damaged (the records then start wherever they start).
+ */
+function readJournal(file: string, journal: Buffer, after: number | null): JournalRead {
+  const read: JournalRead = {
+    records: [],
+    skipped: 0,
+    good: 0,
+    torn: 0,
+    damage: null,
+    dropped: [],
+    legacy: journal[0] === 0x7b,
+  };
+  let checksummed = false;
+  let last: number | null = null;
+  let line = 0;
   for (let start = 0; start < journal.length;) {
     const end = journal.indexOf(0x0a, start);
-    const record = end < 0 ? null : parseRecord(journal.toString('utf8', start, end));
-    if (record === null) {
-      torn = end < 0 ? 'an unfinished last record' : `an unreadable record at byte ${start}`;
-      if (end >= 0 && laterRecordReads(journal, end + 1)) {
-        throw new Error(`${journalFile} is damaged: ${torn} is followed by readable records`);
-      }
+    if (end < 0) {
+      read.torn = journal.length - start;
       break;
     }
-    records.push(record);
+    line++;
+    const place = `record ${line} (line ${line}, byte ${start})`;
+    const decoded = decodeLine(journal.subarray(start, end), checksummed);
+    let problem = typeof decoded === 'string' ? decoded : null;
+    if (typeof decoded !== 'string') {
+      checksummed ||= decoded.checksummed;
+      const { s } = decoded.record;
+      if (last !== null && s !== last + 1) {
+        problem = `has sequence number ${s} after ${last}`;
+      } else if (last === null && after !== null && s > after + 1) {
+        problem = `has sequence number ${s}, but ${after === 0 ? 'there is no snapshot' : `the snapshot ends at ${after}`}`;
+      }
+    }
+    if (problem !== null) {
+      read.damage = `${file} is damaged: ${place} ${problem}`;
+      read.dropped = describeFrom(journal, start, line);
+      break;
+    }
+    const { record } = decoded as { record: JournalRecord };
+    last = record.s;
+    if (after !== null && record.s <= after) read.skipped++;
+    else read.records.push(record);
     start = end + 1;
-    good = start;
+    read.good = start;
   }
-  if (torn !== null) {
-    log(
-      `${journalFile}: dropped ${torn} (${journal.length - good} bytes), left by an interrupted write`,
+  return read;
+}
+
+function decodeLine(
+  line: Buffer,
+  checksummed: boolean,
+): { record: JournalRecord; checksummed: boolean } | string {
+  const lead = RECORD_LINE.exec(line.toString('latin1', 0, 9));
+  let json: Buffer;
+  if (lead !== null) {
+    json = line.subarray(9);
+    if (hex(crc32(json)) !== lead[1]) return 'does not match its checksum';
+  } else if (line[0] === 0x7b && !checksummed) {
+    json = line;
+  } else {
+    return 'is not a record of this server';
+  }
+  const record = parseRecord(json.toString('utf8'));
+  return record === null
+    ? 'is not a record of this server'
+    : { record, checksummed: lead !== null };
+}
+
+/** One line per record from `start` on, for the log of a salvage. */
+function describeFrom(journal: Buffer, start: number, firstLine: number): string[] {
+  const described: string[] = [];
+  let line = firstLine;
+  for (let at = start; at < journal.length; line++) {
+    const end = journal.indexOf(0x0a, at);
+    const text = journal.toString('utf8', at, end < 0 ? journal.length : end);
+    const json = text.replace(RECORD_LINE, '');
+    const record = parseRecord(json);
+    described.push(
+      record === null
+        ? `line ${line} (${text.length} characters, unreadable)`
+        : `line ${line} (seq ${record.s}, a write at ${record.p || '/'})`,
     );
-    if (repair) await truncateFile(journalFile, good);
+    if (end < 0) break;
+    at = end + 1;
   }
-  for (const record of records) {
-    if (record.s <= seq) continue;
-    value = applyRecord(value, record);
-    seq = record.s;
+  return described;
+}
+
+/** Reads a namespace folder: the snapshot, then every journal record after it. */
+async function load(dir: string, settings: Settings, repair: boolean): Promise<Loaded> {
+  const { files, log } = settings;
+  const ns = basename(dir);
+  const snapshotFile = join(dir, SNAPSHOT);
+  const journalFile = join(dir, JOURNAL);
+  const snapshotBytes = await readKept(snapshotFile, ns, files);
+  const journalBytes = await readKept(journalFile, ns, files);
+  const journal = journalBytes ?? Buffer.alloc(0);
+
+  const damage: Damage = [];
+  let base: NamespaceState | null = { value: null, seq: 0 };
+  if (snapshotBytes !== null) {
+    const snapshot = readSnapshot(snapshotFile, snapshotBytes);
+    if (typeof snapshot === 'string') {
+      damage.push(snapshot);
+      base = null;
+    } else base = snapshot;
+  } else if (journalBytes !== null && journal[0] !== 0x7b) {
+    // Servers before checksums kept journals without a snapshot; this one never does.
+    damage.push(`${snapshotFile} is missing while ${journalFile} remains`);
+    base = null;
   }
-  return { state: { value, seq }, journalBytes: good, snapshotBytes };
+  const read = readJournal(journalFile, journal, base?.seq ?? null);
+  if (read.damage !== null) damage.push(read.damage);
+  if (damage.length > 0 && !(settings.salvage && repair)) {
+    throw new StoreError(`${damage.join('; ')}. Namespace ${ns} is not served. ${SALVAGE_ADVICE}`);
+  }
+
+  if (read.torn > 0) {
+    log(
+      `${journalFile}: dropped an unfinished last record (${read.torn} bytes), left by a write that was interrupted`,
+    );
+    if (repair) await truncateFile(journalFile, read.good, files);
+  }
+  if (read.skipped > 0) {
+    log(`${journalFile}: skipped ${read.skipped} record(s) that ${SNAPSHOT} already holds`);
+  }
+  if (repair) await files.rm(join(dir, `${SNAPSHOT}.tmp`), { force: true });
+
+  let state = base ?? { value: null, seq: 0 };
+  for (const [i, record] of read.records.entries()) {
+    try {
+      state = { value: applyRecord(state.value, record), seq: record.s };
+    } catch (error) {
+      // Only a record with a path no server writes gets here.
+      const what = `${journalFile} is damaged: seq ${record.s} (${(error as Error).message})`;
+      if (!settings.salvage || !repair)
+        throw new StoreError(`${what}. Namespace ${ns} is not served. ${SALVAGE_ADVICE}`);
+      damage.push(what);
+      read.dropped.push(
+        ...read.records.slice(i).map((r) => `seq ${r.s}, a write at ${r.p || '/'}`),
+      );
+      break;
+    }
+  }
+  if (damage.length === 0) {
+    return {
+      state,
+      journalBytes: read.good,
+      snapshotBytes: snapshotBytes === null ? null : snapshotBytes.length,
+    };
+  }
+  const aside = base === null ? [SNAPSHOT, JOURNAL] : [JOURNAL];
+  return salvage(dir, state, { damage, dropped: read.dropped, aside }, settings);
+}
+
+/**
+ * Serves what read soundly: the damaged files (and a journal whose records the new snapshot
+ * takes in) go aside, and the sound state becomes the namespace's snapshot before anything is
+ * served from it.
+ */
+async function salvage(
+  dir: string,
+  state: NamespaceState,
+  { damage, dropped, aside }: { damage: Damage; dropped: string[]; aside: string[] },
+  settings: Settings,
+): Promise<Loaded> {
+  const { files, log } = settings;
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  for (const problem of damage) log(`salvaging ${basename(dir)}: ${problem}`);
+  for (const what of dropped) log(`salvaging ${basename(dir)}: dropped ${what}`);
+  for (const name of aside) {
+    const file = join(dir, name);
+    try {
+      await files.rename(file, `${file}.damaged-${stamp}`);
+      log(`salvaging ${basename(dir)}: ${file} kept as ${file}.damaged-${stamp}`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  const snapshotBytes = await writeSnapshot(dir, state, files);
+  log(`salvaging ${basename(dir)}: serving what read soundly (up to seq ${state.seq})`);
+  return { state, journalBytes: 0, snapshotBytes };
 }
 
 /** Applies one journal record to a tree. */
@@ -310,18 +720,13 @@ export function applyRecord(tree: Node | null, record: JournalRecord): Node | nu
   );
 }
 
-function laterRecordReads(journal: Buffer, from: number): boolean {
-  for (let start = from; start < journal.length;) {
-    const end = journal.indexOf(0x0a, start);
-    if (end < 0) return false;
-    if (parseRecord(journal.toString('utf8', start, end)) !== null) return true;
-    start = end + 1;
-  }
-  return false;
-}
-
 function parseRecord(line: string): JournalRecord | null {
-  const value = parseJson(line);
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
   if (!Number.isSafeInteger(record['s']) || typeof record['p'] !== 'string') return null;
@@ -332,82 +737,30 @@ function parseRecord(line: string): JournalRecord | null {
     : null;
 }
 
-function isSnapshot(value: unknown): value is { seq: number; data: Node | null } {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return Number.isSafeInteger(v['seq']) && 'data' in v;
-}
-
-function parseJson(text: string): unknown {
+/**
+ * A file of the namespace, or null when it does not exist. One that exists but cannot be read
+ * stops the namespace: serving it as empty would let the next compaction write the empty tree
+ * over the real data.
+ */
+async function readKept(file: string, ns: string, files: DiskFiles): Promise<Buffer | null> {
   try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-async function readIfExists(file: string): Promise<Buffer | null> {
-  try {
-    return await readFile(file);
+    return await files.readFile(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    throw new StoreError(
+      `${file} cannot be read (${code ?? (error as Error).message}). Namespace ${ns} is not ` +
+        'served until it can be: check its permissions and the disk, then try again.',
+    );
   }
 }
 
-async function truncateFile(file: string, length: number): Promise<void> {
-  const handle = await open(file, 'r+');
+async function truncateFile(file: string, length: number, files: DiskFiles): Promise<void> {
+  const handle = await files.open(file, 'r+');
   try {
     await handle.truncate(length);
     await handle.sync();
   } finally {
     await handle.close();
-  }
-}
-
-/** One server per folder: LOCK holds the pid of the process that has it. */
-function takeLock(root: string): void {
-  const file = join(root, LOCK);
-  if (openFolders.has(root))
-    throw new Error(`The data folder ${root} is already open in this process`);
-  // Created exclusively, so that two servers starting at once cannot both take the folder; a
-  // lock left by a process that is gone is removed once and taken again the same way.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      writeFileSync(file, String(process.pid), { flag: 'wx' });
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      if (attempt > 0) throw new Error(`The data folder ${root} is being taken by another process`);
-    }
-    const holder = Number(readIfPresent(file));
-    if (holder > 0 && holder !== process.pid && isAlive(holder)) {
-      throw new Error(`The data folder ${root} is in use by process ${holder}`);
-    }
-    rmSync(file, { force: true });
-  }
-  openFolders.add(root);
-}
-
-function releaseLock(root: string): void {
-  openFolders.delete(root);
-  const file = join(root, LOCK);
-  if (Number(readIfPresent(file)) === process.pid) rmSync(file, { force: true });
-}
-
-function readIfPresent(file: string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

@@ -41,8 +41,11 @@ export class Namespace {
   private head: Node | null;
   private visible: Node | null;
   private seq: number;
+  /** The sequence number of `visible`: the last write kept. */
+  private visibleSeq: number;
+  /** Counts the times `head` went back to `visible` because a write could not be kept. */
+  private rollbacks = 0;
   private delivery: Promise<void> = Promise.resolve();
-  private failure: Error | null = null;
 
   private constructor(
     readonly name: string,
@@ -54,6 +57,7 @@ export class Namespace {
     this.head = state.value;
     this.visible = state.value;
     this.seq = state.seq;
+    this.visibleSeq = state.seq;
   }
 
   static async open(
@@ -86,13 +90,13 @@ export class Namespace {
 
   /** Checks and applies a write; resolves after it is kept and listeners have been told. */
   write(request: WriteRequest, caller: Caller): Promise<WriteResult> {
-    if (this.failure) return this.inOrder(unavailable(this.failure));
     const prepared = this.prepare(request, caller);
     if ('status' in prepared) return this.inOrder(prepared);
     const { after, record, merged, written } = prepared;
     if (after === this.head) return this.inOrder({ status: 'ok', written });
 
     const before = this.head;
+    const rollbacks = this.rollbacks;
     this.head = after;
     const seq = ++this.seq;
     const kept = this.store.append(this.name, { s: seq, ...record } as JournalRecord, {
@@ -106,6 +110,7 @@ export class Namespace {
       .then(
         (): WriteResult => {
           this.visible = after;
+          this.visibleSeq = seq;
           try {
             this.subscriptions.deliver({ before, after, path: request.path, merged });
           } catch (error) {
@@ -116,12 +121,18 @@ export class Namespace {
           return { status: 'ok', written };
         },
         (error: unknown) => {
-          this.failure ??= error instanceof Error ? error : new Error(String(error));
-          this.head = this.visible;
+          const failure = error instanceof Error ? error : new Error(String(error));
+          // The writes made after this one were made on its result; the store refuses them,
+          // and the next write starts again from the last one kept.
+          if (rollbacks === this.rollbacks) {
+            this.rollbacks++;
+            this.head = this.visible;
+            this.seq = this.visibleSeq;
+          }
           this.log(
-            `namespace ${this.name}: a write could not be kept (${this.failure.message}); writes are refused until restart`,
+            `namespace ${this.name}: a write at ${pathString(request.path)} could not be kept (${failure.message})`,
           );
-          return unavailable(this.failure);
+          return unavailable(failure);
         },
       );
     this.delivery = done.then(noop, noop);

@@ -23,7 +23,7 @@ import { Connection } from './connection';
 import { DiskStore } from './disk-store';
 import { Namespace } from './namespace';
 import { handleData, handleRules, HttpError, restCaller } from './rest';
-import { MemoryStore, type Store } from './store';
+import { MemoryStore, StoreError, type Store } from './store';
 
 export interface DatabaseServerOptions {
   host?: string;
@@ -32,6 +32,8 @@ export interface DatabaseServerOptions {
   /** null keeps everything in memory (tests). */
   dataDir?: string | null;
   rulesFile?: string;
+  /** Serve what reads soundly of a damaged namespace, logging what is dropped (--salvage). */
+  salvage?: boolean;
   log?: (line: string) => void;
 }
 
@@ -306,7 +308,11 @@ export class DatabaseServer {
       const name = namespaceOf(req, url);
       if (name === null)
         throw new HttpError(400, 'Name the namespace with ?ns=<name> (letters, digits, - and _)');
-      const ns = await this.namespace(name);
+      const ns = await this.namespace(name).catch((error: unknown) => {
+        if (!(error instanceof StoreError)) throw error;
+        this.options.log(error.message);
+        throw new HttpError(503, error.message);
+      });
       const caller = restCaller(req, url.searchParams);
       if (rules) await handleRules(req, res, ns, caller, this.limits.maxMessageBytes);
       else await handleData(req, res, url, ns, caller, this.limits.maxMessageBytes);
@@ -359,7 +365,7 @@ export async function startDatabaseServer(
   const store =
     settings.dataDir === null
       ? new MemoryStore()
-      : await DiskStore.open(settings.dataDir, settings.log);
+      : await DiskStore.open(settings.dataDir, settings.log, { salvage: settings.salvage });
   const server = createServer(store, { rules, log: settings.log });
   try {
     await server.listen(settings.host, settings.port);

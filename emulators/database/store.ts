@@ -20,13 +20,23 @@ export interface Store {
   read(ns: string): Promise<NamespaceState>;
   /**
    * Keeps `record` (the write that turned the namespace into `after`); resolves once it would
-   * survive a crash. Appends of one namespace are kept in the order they were made.
+   * survive a crash. Appends of one namespace are kept in the order they were made, their
+   * sequence numbers one after another. When one fails, the appends made after it fail too
+   * (they were made on its result); the next one must then follow the last kept write.
    */
   append(ns: string, record: JournalRecord, after: NamespaceState): Promise<void>;
   /** Rewrites what is kept of `ns` as one snapshot of its latest state (after the appends made). */
   compact(ns: string): Promise<void>;
   /** Keeps everything and releases the store; safe to call twice. */
   close(): Promise<void>;
+}
+
+/**
+ * A namespace whose kept data cannot be served as it is (a file damaged or unreadable). Its
+ * message names the file and the place, and says what to do; the namespace stays closed.
+ */
+export class StoreError extends Error {
+  override name = 'StoreError';
 }
 
 /** Keeps namespaces in memory only: for tests, and for `--memory`. */
