@@ -8,7 +8,10 @@ import { E2E } from './ports';
 
 /** Owner access to the test namespace: seeds, reads and changes data past the rules. */
 export class TestDatabase {
-  readonly seed: Record<string, CatalogueEntry> = buildSeedCatalogue(E2E.video, environment.youtubeApiKey);
+  readonly seed: Record<string, CatalogueEntry> = buildSeedCatalogue(
+    E2E.video,
+    environment.youtubeApiKey,
+  );
 
   async reset(): Promise<void> {
     await this.request('PUT', '', { videosPlaylist: this.seed });
@@ -41,13 +44,54 @@ export class TestDatabase {
       headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+    if (!response.ok)
+      throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
     return response.json();
   }
 }
 
-/** Fails on serious or critical accessibility findings of what the page shows now. */
+/**
+ * Waits until what the screen draws has stopped moving: the screen kit has finished bringing
+ * the current page in (it keeps an entering page invisible, and every page in a transition
+ * untouchable, until the transition ends), and no animation that ends is still running, in the
+ * page or inside a component (an overlay fading in, the menu sliding). Spinners turn forever
+ * and are not waited for. The state must hold over two frames in a row, so that a transition
+ * about to start is not taken for one that has ended.
+ */
+export async function screenSettled(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as { settledFrames?: number }).settledFrames = 0));
+  await page.waitForFunction(
+    () => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const el of roots[i].querySelectorAll('*'))
+          if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+      const moving = roots.some((root) =>
+        root
+          .getAnimations()
+          .some(
+            (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+          ),
+      );
+      const transition = document.querySelector(
+        '.ion-page-invisible, .ion-page[style*="pointer-events"]',
+      );
+      const frames = window as { settledFrames?: number };
+      frames.settledFrames = moving || transition ? 0 : (frames.settledFrames ?? 0) + 1;
+      return frames.settledFrames >= 2;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
+/**
+ * Fails on serious or critical accessibility findings of what the page shows, once it has
+ * settled: colours read half-way through a fade are not the screen's colours.
+ */
 export async function expectAccessible(page: Page): Promise<void> {
+  await screenSettled(page);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     // The entry descriptions are drawn at half opacity by design, below AA contrast at their
@@ -56,7 +100,10 @@ export async function expectAccessible(page: Page): Promise<void> {
     .analyze();
   const blocking = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`,
+    );
   expect(blocking, blocking.join('\n')).toEqual([]);
 }
 

@@ -1,4 +1,4 @@
-import { Browser, BrowserContext, Page } from '@playwright/test';
+import { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { decode } from 'jpeg-js';
 
 import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
@@ -15,7 +15,8 @@ const JPEG_PREFIX = 'data:image/jpeg;base64,';
 const rowTitles = (page: Page) => page.locator('.entry-title');
 const row = (page: Page, title: string) => page.locator('app-entry-row', { hasText: title });
 const toast = (page: Page) => page.locator('ion-toast');
-const picture = (page: Page) => page.getByRole('img', { name: 'Picture of the entry' });
+const picture = (screen: Page | Locator) =>
+  screen.getByRole('img', { name: 'Picture of the entry' });
 
 /** A device on which the administrator is logged in. */
 async function adminDevice(browser: Browser): Promise<BrowserContext> {
@@ -43,7 +44,12 @@ async function openPage(
   return { page, logs };
 }
 
-async function fillEditor(page: Page, title: string, description: string, identifier: string) {
+async function fillEditor(
+  page: Page | Locator,
+  title: string,
+  description: string,
+  identifier: string,
+) {
   await page.getByLabel('Title').fill(title);
   await page.getByLabel('Description').fill(description);
   await page.getByRole('textbox', { name: /^(Channel|Playlist)$/ }).fill(identifier);
@@ -228,6 +234,66 @@ test('an entry edited on one device changes on the other, its identifier read ba
 
   await admin.close();
   await viewer.close();
+});
+
+test('the add button opens a new entry after an edit: the kept editor starts again from its initial values', async ({
+  page,
+  db,
+}) => {
+  const seeded = Object.values(db.seed).find((e) => e.Type === 'Playlist' && e.status === 1)!;
+  // The screen kit keeps the screens it has shown: each step looks inside the one it means.
+  const editor = page.locator('app-add');
+  const list = page.locator('app-list');
+  const identifier = editor.getByRole('textbox', { name: /^(Channel|Playlist)$/ });
+  const selectedType = editor.locator('.type-button.selected');
+  async function expectNewEntry() {
+    await expect(page).toHaveURL(/\/add$/);
+    await expect(editor.getByLabel('Title')).toHaveValue('');
+    await expect(editor.getByLabel('Description')).toHaveValue('');
+    await expect(identifier).toHaveValue('');
+    await expect(identifier).toHaveAccessibleName('Channel');
+    await expect(selectedType).toHaveText('Channel');
+    await expect(picture(editor)).toHaveAttribute('src', 'assets/imgs/profile-photo.png');
+    await expect(editor.getByRole('button', { name: 'SAVE' })).toBeDisabled();
+  }
+  async function close() {
+    await editor.getByRole('button', { name: 'Close' }).click();
+    await expect(page).toHaveURL(/\/list$/);
+  }
+
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: 'Digit 1' }).click();
+  await page.keyboard.type(environment.adminPasscode);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expectNewEntry();
+  await close();
+
+  await list.getByRole('button', { name: `Edit ${seeded.Title}` }).click();
+  await expect(editor.getByLabel('Title')).toHaveValue(seeded.Title);
+  await expect(selectedType).toHaveText('Playlist');
+  await expect(picture(editor)).toHaveAttribute('src', seeded.image);
+  await close();
+
+  await list.getByRole('button', { name: 'Add an entry' }).click();
+  await expectNewEntry();
+
+  // What a new entry was given and left unsaved is not kept either.
+  await fillEditor(editor, 'Half Typed', 'Never saved', 'UChalf');
+  await close();
+  await list.getByRole('button', { name: 'Add an entry' }).click();
+  await expectNewEntry();
+
+  // SAVE of what is typed now adds a new entry; the edited one is untouched.
+  await fillEditor(editor, 'Fresh Entry', 'Typed into the new editor', 'UCfresh');
+  await editor.getByRole('button', { name: 'SAVE' }).click();
+  // The login's own toast may still be up: the newest one is the save's.
+  await expect(toast(page).last()).toHaveJSProperty('message', 'Channel has been saved');
+  const titled = async (title: string) =>
+    Object.values(await db.get<Record<string, CatalogueEntry>>('videosPlaylist')).filter(
+      (entry) => entry.Title === title,
+    ).length;
+  await expect.poll(() => titled('Fresh Entry')).toBe(1);
+  expect(await titled(seeded.Title)).toBe(1);
 });
 
 test('a removed entry leaves both devices’ lists and stays stored with status 0', async ({

@@ -1,7 +1,7 @@
 import { Page, Request } from '@playwright/test';
 
 import { embedAddress } from '../src/app/catalogue/embed-address';
-import { feedAddress } from '../src/app/catalogue/feed-address';
+import { feedAddress, NOT_A_FEED_ADDRESS } from '../src/app/catalogue/feed-address';
 import {
   FeedAnswer,
   VideoItem,
@@ -15,9 +15,10 @@ import { environment } from '../src/environments/environment.e2e';
 import { expect, expectAccessible, test } from './fixtures';
 import { E2E } from './ports';
 
-/** The one method of Ionic's content element that the tests call. */
+/** The methods of Ionic's content element that the tests call. */
 interface IonContent {
   scrollToBottom(duration: number): Promise<void>;
+  getScrollElement(): Promise<HTMLElement>;
 }
 
 const cardTitles = 'app-videos app-video-card .title';
@@ -104,10 +105,18 @@ test('an entry pages through its videos under the loading indicator, then stops 
   await expect(page.locator('ion-toast')).toHaveCount(0);
 });
 
-test('the search bar narrows the loaded list in place', async ({ page, db }) => {
+test('the search bar narrows the loaded list in place, and the narrowed list gets the next page without a scroll', async ({
+  page,
+  db,
+}) => {
   const entry = Object.values(db.seed).find((e) => e.Title === 'Copper Pan Kitchen')!;
-  const [first] = await feedPages(entry.url);
+  const [first, second] = await feedPages(entry.url);
   const titles = first.map(videoTitle);
+  const logs: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') logs.push(message.text());
+  });
+  const requests = feedRequests(page);
   await openEntry(page, 'Copper Pan Kitchen');
   await expect(page.locator(cardTitles)).toHaveCount(10);
 
@@ -118,7 +127,14 @@ test('the search bar narrows the loaded list in place', async ({ page, db }) => 
   await searchbar.locator('input').fill(words.toUpperCase());
   const narrowed = titles.filter((t) => t.toLowerCase().includes(words.toLowerCase()));
   expect(narrowed).toEqual(['Braised Short Ribs, Low & Slow']);
-  await expect(page.locator(cardTitles)).toHaveText(narrowed);
+
+  // One card leaves the end of the list in view with nothing to scroll: the next page comes as
+  // a scroll to the end would bring it, unfiltered, after the same log lines.
+  const grown = [...narrowed, ...second.map(videoTitle)];
+  await expect(page.locator(cardTitles)).toHaveText(grown);
+  expect(requests.map((r) => r.url())).toEqual([entry.url, entry.url + 'CAoQAA']);
+  expect(logs).toContain('Begin async operation nextTokenCAoQAA');
+  expect(logs).toContain('Async operation has ended');
 
   // Clearing the bar does not bring the removed cards back. The page's own listener has run
   // once the bar has reported the empty text to a listener added after it; a frame later the
@@ -134,8 +150,43 @@ test('the search bar narrows the loaded list in place', async ({ page, db }) => 
   await page.evaluate(
     () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
   );
-  await expect(page.locator(cardTitles)).toHaveText(narrowed);
+  await expect(page.locator(cardTitles)).toHaveText(grown);
   await expectAccessible(page);
+});
+
+test('a feed of 2 items a page shows all its pages without a scroll', async ({ page, db }) => {
+  const entry = Object.values(db.seed).find((e) => e.Title === 'One-Minute Experiments')!;
+  const pages = await feedPages(entry.url);
+  expect(pages.map((p) => p.length)).toEqual([2, 2, 1]);
+  const requests = feedRequests(page);
+  await openEntry(page, 'One-Minute Experiments');
+  await expect(page.locator(cardTitles)).toHaveText(pages.flat().map(videoTitle));
+  await expect(page.locator('app-videos ion-infinite-scroll')).toHaveJSProperty('disabled', true);
+  expect(requests).toHaveLength(3);
+  const scrolled = await page.locator('app-videos ion-content').evaluate(async (content) => {
+    const scroller = await (content as unknown as IonContent).getScrollElement();
+    return scroller.scrollTop;
+  });
+  expect(scrolled).toBe(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expectAccessible(page);
+});
+
+test('a feed address off the video service is not fetched: the failure toast and a console line', async ({
+  page,
+}) => {
+  const foreign = 'http://any.host/x';
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(request.url()));
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto('/videos?' + new URLSearchParams({ url: foreign, Title: 'Elsewhere' }));
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', FETCH_FAILED_TEXT);
+  await expect(page.locator(cardTitles)).toHaveCount(0);
+  expect(errors).toContain('An error occurred: ' + NOT_A_FEED_ADDRESS + foreign);
+  expect(asked.filter((url) => !url.startsWith(E2E.app))).toEqual([]);
 });
 
 test('a card plays its video in the frame, and back returns to the list as it was', async ({

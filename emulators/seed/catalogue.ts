@@ -108,6 +108,17 @@ const SEED: readonly SeedSpec[] = [
     UpdatedDate: '2025-06-02T22:05:16.489Z',
     status: ACTIVE,
   },
+  {
+    key: '-OBk2xUG2iK4mP6qS8vX',
+    Title: 'One-Minute Experiments',
+    Description: 'Tiny experiments, one minute each',
+    Type: 'Playlist',
+    feedId: SAMPLE_IDS.shortsPlaylist,
+    picture: { seed: 'one-minute-experiments', motif: 'stripes' },
+    device: ANDROID,
+    UpdatedDate: '2025-05-13T08:12:40.551Z',
+    status: ACTIVE,
+  },
 ];
 
 /** Side of the square entry pictures, small enough to keep each data address a few kB. */

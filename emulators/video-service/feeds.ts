@@ -336,7 +336,8 @@ export function answerPlaylistItems(
   if (library.quotaExceededIds.has(playlistId)) return quotaExceeded();
   const playlist = library.playlists.get(playlistId);
   if (!playlist) return playlistNotFound();
-  const page = pageOf('playlistItems', playlist.slots.length, common.size, common.token);
+  const size = Math.min(common.size, playlist.pageLimit ?? common.size);
+  const page = pageOf('playlistItems', playlist.slots.length, size, common.token);
   if (!page) return invalidPageToken();
   const items = playlist.slots
     .slice(page.start, page.end)

@@ -38,6 +38,11 @@ export interface Playlist {
   readonly channelId: string;
   readonly channelTitle: string;
   readonly slots: readonly PlaylistSlot[];
+  /**
+   * The most items a page of this playlist holds, whatever `maxResults` asks for: the real
+   * service, too, may answer a page shorter than asked although more pages follow.
+   */
+  readonly pageLimit?: number;
 }
 
 export type SearchResult =
@@ -74,6 +79,8 @@ export const SAMPLE_IDS = {
   suppersPlaylist: 'PLc2Ty7Nq4Wm9Rb1Xv6Kd3Hs0Jf8Lp5ZgE',
   /** Playlist with no items. */
   nightSkyPlaylist: 'PLe8Mu1Za6Rk3Wt9Cq4Vn0Bx7Hd2Ys5JfL',
+  /** Playlist of 5 items served at most 2 to a page, whatever is asked: pages of 2, 2, 1. */
+  shortsPlaylist: 'PLs4Vb8Kx1Qn6Tz3Wd9Hm2Rc5Jy0Lf7GaE',
   /** Channel feed that always answers 403 quotaExceeded. */
   quotaChannel: 'UCquotaExceededSample000',
   /** Playlist feed that always answers 403 quotaExceeded. */
@@ -467,6 +474,29 @@ const SCIENCE_VIDEOS: readonly VideoSpec[] = [
   },
 ];
 
+const SHORTS_VIDEOS: readonly VideoSpec[] = [
+  {
+    title: 'Static Balloon vs. Tin Can',
+    blurb: 'A rubbed balloon rolls an empty can across the table without touching it.',
+  },
+  {
+    title: 'Pepper That Runs From Soap',
+    blurb: 'A drop of washing-up liquid sends ground pepper to the edge of the plate.',
+  },
+  {
+    title: 'A Straw Through a Potato',
+    blurb: 'One thumb over the end turns a paper straw into a spike.',
+  },
+  {
+    title: 'Dancing Raisins',
+    blurb: 'Bubbles in fizzy water lift raisins up and drop them again.',
+  },
+  {
+    title: 'The Folding Paper Bridge',
+    blurb: 'A pleated sheet of paper holds a full mug between two books.',
+  },
+];
+
 /** The eight weeknight suppers of the kitchen channel, by their index in KITCHEN_VIDEOS. */
 const SUPPERS_PICKS = [21, 17, 12, 7, 2, 14, 15, 20];
 
@@ -498,6 +528,13 @@ export function buildSampleLibrary(): VideoLibrary {
     SCIENCE_VIDEOS,
     '2025-03-09T10:00:00Z',
     'Safety notes and a printable worksheet are in the description of every episode.',
+  );
+  const shortsVideos = makeVideos(
+    'shorts',
+    [POCKET_LAB],
+    SHORTS_VIDEOS,
+    '2025-06-03T15:00:00Z',
+    'Under a minute each; the full experiments are in Backyard Science.',
   );
 
   const suppers: Playlist = {
@@ -541,6 +578,17 @@ export function buildSampleLibrary(): VideoLibrary {
     slots: [],
   };
 
+  const shorts: Playlist = {
+    id: SAMPLE_IDS.shortsPlaylist,
+    title: 'One-Minute Experiments',
+    description: 'Tiny experiments, one minute each.',
+    publishedAt: '2025-05-12T10:00:00Z',
+    channelId: POCKET_LAB.id,
+    channelTitle: POCKET_LAB.title,
+    slots: makeSlots('shorts', shortsVideos, '2025-05-12T10:00:00Z'),
+    pageLimit: 2,
+  };
+
   const kitchenProfile: ChannelProfile = {
     id: KITCHEN.id,
     title: KITCHEN.title,
@@ -569,8 +617,14 @@ export function buildSampleLibrary(): VideoLibrary {
       results: trailsVideos.map((video): SearchResult => ({ kind: 'video', video })),
     },
   ];
-  const playlists = [suppers, strings, science, nightSky];
-  const videos = [...kitchenVideos, ...trailsVideos, ...stringsVideos, ...scienceVideos];
+  const playlists = [suppers, strings, science, nightSky, shorts];
+  const videos = [
+    ...kitchenVideos,
+    ...trailsVideos,
+    ...stringsVideos,
+    ...scienceVideos,
+    ...shortsVideos,
+  ];
 
   return {
     channels: new Map(channels.map((c) => [c.id, c])),

@@ -179,6 +179,22 @@ describe('playlist feed', () => {
     }
   });
 
+  it('serves a short-paged playlist 2 items a page though 10 are asked for, to its end', async () => {
+    const pages = await allPages<PlaylistItemListResponse>(playlistFeed(SAMPLE_IDS.shortsPlaylist));
+    expect(pages.map((p) => p.items.length)).toEqual([2, 2, 1]);
+    expect(pages.map((p) => p.items.map((i) => i.snippet?.position))).toEqual([
+      [0, 1],
+      [2, 3],
+      [4],
+    ]);
+    expect(pages[2].prevPageToken).toBeDefined();
+    // Going back from the last page gives the page before it, of the same short size.
+    const { body } = await getJson<PlaylistItemListResponse>(
+      playlistFeed(SAMPLE_IDS.shortsPlaylist) + pages[2].prevPageToken,
+    );
+    expect(body.items.map((i) => i.snippet?.position)).toEqual([2, 3]);
+  });
+
   it.each([
     ['a one-page playlist', () => playlistFeed(SAMPLE_IDS.sciencePlaylist), 7],
     ['an empty playlist', () => playlistFeed(SAMPLE_IDS.nightSkyPlaylist), 0],

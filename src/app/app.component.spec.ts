@@ -107,6 +107,23 @@ describe('AppComponent side menu', () => {
     expect(labels()).toEqual(['Home', 'Login']);
   });
 
+  it('Logout with storage that refuses the write logs the failure and still shows home', async () => {
+    await start('1');
+    await menuFinishesOpening();
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw full;
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    expect(() => fixture.componentInstance.Logout()).not.toThrow();
+
+    expect(log).toHaveBeenCalledWith(full);
+    expect(navigateByUrl).toHaveBeenCalledWith('/home');
+    setItem.mockRestore();
+    log.mockRestore();
+  });
+
   it.each([
     { label: 'Home', stored: null, route: '/home' },
     { label: 'Login', stored: null, route: 'login' },

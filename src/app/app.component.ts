@@ -86,9 +86,14 @@ export class AppComponent {
     void this.router.navigate([ROUTES.login]);
   }
 
+  /** Never throws: storage that refuses the write is logged, and home is shown all the same. */
   Logout(): void {
-    storeLoginFlag(this.storage, LOCKED);
-    void this.router.navigateByUrl(`/${ROUTES.home}`);
+    try {
+      storeLoginFlag(this.storage, LOCKED);
+    } catch (error) {
+      console.log(error);
+    }
+    this.router.navigateByUrl(`/${ROUTES.home}`).catch((error: unknown) => console.log(error));
   }
 
   /** Never rejects: a template handler's failure would go unhandled, so it is logged here. */

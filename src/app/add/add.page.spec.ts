@@ -21,7 +21,7 @@ import { PICTURE_CODEC, PictureCodec, PictureSize } from '../catalogue/picture';
 import { CAMERA } from '../plugins/camera';
 import { DEVICE } from '../plugins/device';
 import { ApiProvider } from '../services/api-provider.service';
-import AddPage from './add.page';
+import AddPage, { DEVICE_ID_TIMEOUT_MS, NO_DEVICE_ID_TEXT } from './add.page';
 
 vi.mock('@ionic/pwa-elements/loader', () => ({ defineCustomElements: vi.fn() }));
 
@@ -68,7 +68,10 @@ describe('AddPage', () => {
 
   function create(initial: Params = {}) {
     params = new BehaviorSubject(convertToParamMap(initial));
-    catalogue = { addEntry: vi.fn(), updateEntry: vi.fn() };
+    catalogue = {
+      addEntry: vi.fn().mockResolvedValue(undefined),
+      updateEntry: vi.fn().mockResolvedValue(undefined),
+    };
     toast = vi.fn();
     sheet = { present: vi.fn().mockResolvedValue(undefined) };
     codec = {
@@ -178,17 +181,45 @@ describe('AddPage', () => {
         'UCalp',
       ]);
       expect(el.querySelector('.type-button.selected')?.textContent?.trim()).toBe('Channel');
-
-      // An empty set only ends the change mode: what the boxes hold stays.
-      params.next(convertToParamMap({}));
-      await fixture.whenStable();
-      expect(page.update()).toBe(false);
-      expect([page.updateKey(), page.title(), page.playlistID()]).toEqual([
-        '-Nk2',
-        'Alpine Kitchen',
-        'UCalp',
-      ]);
     });
+
+    it.each([
+      ['no parameters', {}],
+      ['parameters without a key', { Title: 'Stray', Type: 'Playlist' }],
+    ])(
+      'opens a new entry from the initial values on %s, whatever the kept screen held',
+      async (_name, given) => {
+        const { page, el, boxes, saveButton, fixture } = create(listedParams({}));
+        await page.getImage(); // a picture chosen while changing the entry
+        params.next(convertToParamMap(given));
+        await fixture.whenStable();
+        expect({
+          update: page.update(),
+          updateKey: page.updateKey(),
+          type: page.type(),
+          title: page.title(),
+          description: page.description(),
+          playlistID: page.playlistID(),
+          myphoto: page.myphoto(),
+          url: page.url(),
+        }).toEqual({
+          update: false,
+          updateKey: '',
+          type: 'Channel',
+          title: '',
+          description: '',
+          playlistID: '',
+          myphoto: 'assets/imgs/profile-photo.png',
+          url: '',
+        });
+        expect(boxes().map((b) => b.value)).toEqual(['', '', '']);
+        expect(el.querySelector('.type-button.selected')?.textContent?.trim()).toBe('Channel');
+        expect(el.querySelector('.picture img')!.getAttribute('src')).toBe(
+          'assets/imgs/profile-photo.png',
+        );
+        expect(saveButton().disabled).toBe(true);
+      },
+    );
   });
 
   describe('SAVE', () => {
@@ -296,7 +327,34 @@ describe('AddPage', () => {
       expect([page.update(), page.updateKey()]).toEqual([true, '-Nk1']);
     });
 
-    it('logs a missing device identifier instead of leaving an unhandled rejection', async () => {
+    it.each([
+      ['added', {}, 'addEntry', 'Channel has been saved', 'Channel has not been saved: '],
+      [
+        'updated',
+        listedParams({ Type: 'Channel', url: feedAddress(API, 'UC1', KEY, 'Channel') }),
+        'updateEntry',
+        'Channel has been updated',
+        'Channel has not been updated: ',
+      ],
+    ] as const)(
+      'follows the toast of an entry to be %s with the reason its write was refused',
+      async (_name, given, operation, made, refused) => {
+        const { page, type } = create(given);
+        await type(0, 'Night Trains');
+        await type(1, 'Slow travel by rail');
+        await type(2, 'UC1');
+        catalogue[operation].mockRejectedValue(new Error('PERMISSION_DENIED: Permission denied'));
+        page.save();
+        expect(toast.mock.calls).toEqual([[made]]);
+        await settle();
+        expect(toast.mock.calls).toEqual([
+          [made],
+          [refused + 'PERMISSION_DENIED: Permission denied'],
+        ]);
+      },
+    );
+
+    it('reports a failed device identifier after the toast, and asks the plug-in again at the next SAVE', async () => {
       device.getId.mockRejectedValue(new Error('no storage'));
       const { page } = create(listedParams({}));
       await settle(); // the failure arrives before anyone asks for the identifier
@@ -304,6 +362,42 @@ describe('AddPage', () => {
       await settle();
       expect(catalogue.updateEntry).not.toHaveBeenCalled();
       expect(console.log).toHaveBeenCalledWith(new Error('no storage'));
+      expect(toast.mock.calls).toEqual([
+        ['Playlist has been updated'],
+        ['Playlist has not been updated: no storage'],
+      ]);
+
+      // Asked when the screen opened and again by the SAVE above; the next SAVE asks once more.
+      expect(device.getId).toHaveBeenCalledTimes(2);
+      device.getId.mockResolvedValue({ identifier: 'device-43' });
+      page.save();
+      await settle();
+      expect(device.getId).toHaveBeenCalledTimes(3);
+      expect(catalogue.updateEntry).toHaveBeenCalledExactlyOnceWith(
+        '-Nk1',
+        expect.objectContaining({ id: 'device-43' }),
+      );
+      expect(toast).toHaveBeenCalledTimes(3);
+    });
+
+    it('gives up on a device identifier that never comes, and asks again at the next SAVE', async () => {
+      vi.useFakeTimers();
+      device.getId.mockReturnValue(new Promise(() => undefined));
+      const { page } = create(listedParams({}));
+      page.save();
+      await vi.advanceTimersByTimeAsync(DEVICE_ID_TIMEOUT_MS - 1);
+      expect(toast.mock.calls).toEqual([['Playlist has been updated']]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(toast.mock.calls).toEqual([
+        ['Playlist has been updated'],
+        ['Playlist has not been updated: ' + NO_DEVICE_ID_TEXT],
+      ]);
+
+      device.getId.mockResolvedValue({ identifier: 'device-43' });
+      page.save();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(device.getId).toHaveBeenCalledTimes(2);
+      expect(catalogue.updateEntry).toHaveBeenCalledOnce();
     });
   });
 
@@ -412,6 +506,43 @@ describe('AddPage', () => {
       await page.getImage();
       expect(toast).toHaveBeenCalledWith(message);
       expect(page.myphoto()).toBe('data:image/jpeg;base64,/9j/stored');
+    });
+  });
+
+  describe('a picture that arrives after the editor was left', () => {
+    it.each([
+      ['a picture', () => ({ base64String: 'iVBORw0KGgo', format: 'png', saved: false })],
+      [
+        'a failure',
+        () => {
+          throw new Error('User cancelled photos app');
+        },
+      ],
+    ])('drops %s: no field changes and no toast over the next screen', async (_name, outcome) => {
+      let deliver!: () => void;
+      camera.getPhoto.mockReturnValue(
+        new Promise((resolve, reject) => {
+          deliver = () => {
+            try {
+              resolve(outcome());
+            } catch (error) {
+              reject(error);
+            }
+          };
+        }),
+      );
+      const { page } = create(listedParams({}));
+      const chosen = page.getImage();
+      page.ionViewWillLeave(); // closed while the library was open
+      deliver();
+      await chosen;
+      expect(page.myphoto()).toBe('data:image/jpeg;base64,/9j/stored');
+      expect(toast).not.toHaveBeenCalled();
+
+      // The next visit's own choice is taken as usual.
+      camera.getPhoto.mockResolvedValue({ base64String: 'iVBORw0KGgo', format: 'png' });
+      await page.getImage();
+      expect(page.myphoto()).toBe('data:image/jpeg;base64,/9j/converted');
     });
   });
 

@@ -19,7 +19,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ActionSheetButton } from '@ionic/angular';
+import type { ActionSheetButton, ViewWillLeave } from '@ionic/angular';
 
 import { environment } from '../../environments/environment';
 import {
@@ -49,6 +49,12 @@ import { PwaElements } from './pwa-elements';
 
 const SAVED = ' has been saved';
 const UPDATED = ' has been updated';
+/** Followed by the reason, when a write that was toasted as made is refused or cannot start. */
+const NOT_SAVED = ' has not been saved: ';
+const NOT_UPDATED = ' has not been updated: ';
+/** How long a SAVE waits for the device identifier before it gives the write up. */
+export const DEVICE_ID_TIMEOUT_MS = 10_000;
+export const NO_DEVICE_ID_TEXT = 'The device identifier did not arrive.';
 
 // getPhoto is marked deprecated in @capacitor/camera 8, in favour of takePhoto and
 // chooseFromGallery, but only getPhoto hands back the whole picture as Base64 text
@@ -79,7 +85,7 @@ const LIBRARY_REQUEST: ImageOptions = {
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonInput, IonTextarea],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export default class AddPage implements OnInit {
+export default class AddPage implements OnInit, ViewWillLeave {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly destroyRef = inject(DestroyRef);
@@ -112,16 +118,26 @@ export default class AddPage implements OnInit {
   readonly getParameterByName = getParameterByName;
 
   /**
-   * Asked for once, when the screen opens, so that no SAVE waits for the plug-in: it shows its
-   * toast at once and its write starts when the identifier has arrived, which by the time anyone
-   * taps SAVE it normally has.
+   * Asked for when the screen opens, so that no SAVE waits for the plug-in: it shows its toast at
+   * once and its write starts when the identifier has arrived, which by the time anyone taps SAVE
+   * it normally has. A lookup that failed or timed out is dropped, and the next SAVE asks again.
    */
-  private readonly deviceId = readDeviceId(this.device);
+  private deviceId: Promise<string> | undefined = this.lookUpDeviceId();
+  /**
+   * Counts the times the screen was left. The screen kit keeps a left editor alive, so a
+   * picture that arrives after its request's visit has ended is dropped by this, not by
+   * destruction.
+   */
+  private visits = 0;
 
   ngOnInit(): void {
     this.route.queryParamMap
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((params) => this.receiveParams(params));
+  }
+
+  ionViewWillLeave(): void {
+    this.visits++;
   }
 
   isEmpty(params: ParamMap): boolean {
@@ -194,62 +210,105 @@ export default class AddPage implements OnInit {
     const Title = this.title();
     const image = this.myphoto();
     const UpdatedDate = new Date().toISOString();
-    this.deviceId
-      .then((id) => {
-        const entry: CatalogueEntry = {
-          Description,
-          Title,
-          id,
-          image,
-          url,
-          Type,
-          UpdatedDate,
-          status: ACTIVE,
-        };
-        if (update) this.catalogue.updateEntry(key, entry);
-        else this.catalogue.addEntry(entry);
-      })
-      .catch((error: unknown) => console.log(error));
+    const written = this.deviceIdentifier().then((id) => {
+      const entry: CatalogueEntry = {
+        Description,
+        Title,
+        id,
+        image,
+        url,
+        Type,
+        UpdatedDate,
+        status: ACTIVE,
+      };
+      return update ? this.catalogue.updateEntry(key, entry) : this.catalogue.addEntry(entry);
+    });
     this.api.presentToast(Type + (update ? UPDATED : SAVED));
+    // The first toast cannot wait for the write; when the write is refused or cannot start,
+    // a second one says so.
+    written.catch((error: unknown) =>
+      this.api.presentToast(Type + (update ? NOT_UPDATED : NOT_SAVED) + failureMessage(error)),
+    );
   }
 
   goHome(): void {
     void this.router.navigate(['/', ROUTES.list]);
   }
 
+  /**
+   * Only parameters with a `key` open a change. Anything else opens a new entry from the initial
+   * values, whatever an earlier visit of this kept screen left in its fields.
+   */
   private receiveParams(params: ParamMap): void {
-    if (this.isEmpty(params)) {
-      this.update.set(false);
+    if (!this.isEmpty(params)) {
+      console.log(Object.fromEntries(params.keys.map((name) => [name, params.get(name)])));
+    }
+    const key = params.get('key');
+    if (key === null) {
+      this.startNewEntry();
       return;
     }
-    console.log(Object.fromEntries(params.keys.map((name) => [name, params.get(name)])));
     this.title.set(params.get('Title') ?? '');
     this.description.set(params.get('Description') ?? '');
     this.url.set(params.get('url') ?? '');
     this.myphoto.set(params.get('image') ?? '');
     this.type.set(params.get('Type') ?? '');
-    this.updateKey.set(params.get('key') ?? '');
+    this.updateKey.set(key);
     this.update.set(true);
     const name = this.type() === PLAYLIST ? 'playlistId' : 'channelId';
     this.playlistID.set(this.getParameterByName(name, this.url()) ?? '');
   }
 
+  private startNewEntry(): void {
+    this.update.set(false);
+    this.updateKey.set('');
+    this.type.set(CHANNEL);
+    this.title.set('');
+    this.description.set('');
+    this.playlistID.set('');
+    this.myphoto.set(DEFAULT_PICTURE);
+    this.url.set('');
+  }
+
+  private deviceIdentifier(): Promise<string> {
+    this.deviceId ??= this.lookUpDeviceId();
+    return this.deviceId;
+  }
+
+  private lookUpDeviceId(): Promise<string> {
+    const id = readDeviceId(this.device, DEVICE_ID_TIMEOUT_MS);
+    id.catch((error: unknown) => {
+      console.log(error);
+      if (this.deviceId === id) this.deviceId = undefined;
+    });
+    return id;
+  }
+
   private async choosePicture(request: () => Promise<Photo>): Promise<void> {
+    const visit = this.visits;
+    // A picture, or its failure, that arrives once the editor has been left belongs to no
+    // visit: it must neither change the fields nor toast over the screen now shown.
+    const current = () => visit === this.visits && !this.destroyRef.destroyed;
     try {
       const { base64String, format } = await request();
       if (!base64String) throw new Error('The picture came without its data.');
       const jpeg = await toStoredJpeg(base64String, format, this.pictureCodec);
+      if (!current()) return;
       this.myphoto.set(JPEG_DATA_PREFIX + jpeg);
       console.log(this.myphoto());
     } catch (error) {
-      this.api.presentToast(failureMessage(error));
+      if (current()) this.api.presentToast(failureMessage(error));
     }
   }
 }
 
-function readDeviceId(device: DevicePlugin): Promise<string> {
-  const id = device.getId().then(({ identifier }) => identifier);
-  // A failure is reported by the save that needs the identifier, not as an unhandled rejection.
-  id.catch(() => undefined);
-  return id;
+/** The device's identifier, or a failure when the plug-in fails or has not answered in time. */
+function readDeviceId(device: DevicePlugin, timeoutMs: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(NO_DEVICE_ID_TEXT)), timeoutMs);
+    device
+      .getId()
+      .then(({ identifier }) => resolve(identifier), reject)
+      .finally(() => clearTimeout(timer));
+  });
 }

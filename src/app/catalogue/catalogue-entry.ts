@@ -27,10 +27,6 @@ export interface CatalogueEntry {
   status: number;
 }
 
-/**
- * An entry as the active-entries query hands it to a screen: the child's key first, then
- * whatever the child holds, unchecked — stored data may lack fields or carry extra ones.
- */
 /** The fields of a stored entry, in the order the editor writes them. */
 export const CATALOGUE_FIELDS: readonly (keyof CatalogueEntry)[] = [
   'Description',
@@ -43,6 +39,10 @@ export const CATALOGUE_FIELDS: readonly (keyof CatalogueEntry)[] = [
   'status',
 ];
 
+/**
+ * An entry as the active-entries query hands it to a screen: the child's key first, then
+ * whatever the child holds, unchecked — stored data may lack fields or carry extra ones.
+ */
 export type ListedEntry = { key: string } & Partial<CatalogueEntry> & Record<string, unknown>;
 
 export const DEFAULT_PICTURE = 'assets/imgs/profile-photo.png';

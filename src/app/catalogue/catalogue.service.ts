@@ -60,7 +60,8 @@ export function storedFirst(
 
 /**
  * The four operations on the catalogue. Writes are started and not awaited: screens never wait
- * for the database, and a refused write only leaves a console line.
+ * for the database. Each write hands back its outcome, which a screen may watch to report a
+ * refusal; a refusal always leaves a console line, and one nobody watches goes no further.
  */
 @Injectable({ providedIn: 'root' })
 export class Catalogue {
@@ -88,21 +89,20 @@ export class Catalogue {
     return storedFirst(this.stored.load(), live);
   }
 
-  addEntry(entry: CatalogueEntry): void {
-    push(ref(this.db, CATALOGUE_PATH), entry).catch(logRefusal);
+  addEntry(entry: CatalogueEntry): Promise<void> {
+    return logged(push(ref(this.db, CATALOGUE_PATH), entry).then(() => undefined));
   }
 
-  updateEntry(key: string, fields: Partial<CatalogueEntry>): void {
+  updateEntry(key: string, fields: Partial<CatalogueEntry>): Promise<void> {
     // The key arrives as a navigation parameter; one holding a "/" would address another place.
     if (!isChildKey(key)) {
-      logRefusal(new Error(`Not a catalogue key: ${JSON.stringify(key)}`));
-      return;
+      return logged(Promise.reject(new Error(`Not a catalogue key: ${JSON.stringify(key)}`)));
     }
-    update(ref(this.db, `${CATALOGUE_PATH}/${key}`), fields).catch(logRefusal);
+    return logged(update(ref(this.db, `${CATALOGUE_PATH}/${key}`), fields));
   }
 
-  removeEntry(key: string): void {
-    this.updateEntry(key, { status: REMOVED });
+  removeEntry(key: string): Promise<void> {
+    return this.updateEntry(key, { status: REMOVED });
   }
 }
 
@@ -111,6 +111,11 @@ function isChildKey(key: string): boolean {
   return key.length > 0 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(key);
 }
 
-function logRefusal(error: unknown): void {
-  console.log(error);
+/**
+ * Logs the write's refusal. The handler also marks the refusal as handled, so a caller that
+ * does not watch the outcome leaves no unhandled rejection; one that does still sees it.
+ */
+function logged(write: Promise<void>): Promise<void> {
+  write.catch((error: unknown) => console.log(error));
+  return write;
 }

@@ -4,6 +4,7 @@ import {
   channelFeedAddress,
   encodeIdentifier,
   feedAddress,
+  isFeedAddress,
   playlistFeedAddress,
 } from './feed-address';
 import { getParameterByName } from './parameter-by-name';
@@ -79,6 +80,33 @@ describe('feed addresses', () => {
         ]);
       }),
       { numRuns: 500 },
+    );
+  });
+});
+
+describe('isFeedAddress', () => {
+  it.each([
+    ['a channel feed', channelFeedAddress(ORIGIN, 'UCx', KEY), true],
+    ['a playlist feed with a page token', playlistFeedAddress(ORIGIN, 'PLx', KEY) + 'CAoQAA', true],
+    ['another host', 'http://any.host/x', false],
+    ['another port', 'http://127.0.0.1:9101/youtube/v3/search?channelId=UCx', false],
+    ['another scheme', 'https://127.0.0.1:9100/youtube/v3/search', false],
+    ['the origin as a user name', 'http://127.0.0.1:9100@any.host/youtube/v3/search', false],
+    ['the origin with more port digits', 'http://127.0.0.1:91001/youtube/v3/search', false],
+    ['the origin as a subdomain', 'http://127.0.0.1:9100.any.host/x', false],
+    ['a relative address', '/youtube/v3/search?channelId=UCx', false],
+    ['a script address', 'javascript:alert(1)', false],
+    ['the empty text', '', false],
+    ['the origin alone, with no path', ORIGIN, false],
+  ])('%s: %j is %s', (_case, address, allowed) => {
+    expect(isFeedAddress(address, ORIGIN)).toBe(allowed);
+  });
+
+  it('accepts the hosted service only at its own origin', () => {
+    const hosted = 'https://www.googleapis.com';
+    expect(isFeedAddress(channelFeedAddress(hosted, 'UCx', KEY), hosted)).toBe(true);
+    expect(isFeedAddress('https://www.googleapis.com.any.host/youtube/v3/search', hosted)).toBe(
+      false,
     );
   });
 });

@@ -56,3 +56,21 @@ export function feedAddress(apiOrigin: string, id: string, apiKey: string, type:
     ? playlistFeedAddress(apiOrigin, id, apiKey)
     : channelFeedAddress(apiOrigin, id, apiKey);
 }
+
+/** The console line's message for an address off the video service's origin. */
+export const NOT_A_FEED_ADDRESS = 'Not an address of the video service: ';
+
+/**
+ * Whether `address` may be fetched as a feed: it lies on the video service's API origin. A feed
+ * address arrives as a navigation parameter, so anything may stand in it; only the configured
+ * origin gets a request. The text must begin with the origin and a "/" (no user name, port or
+ * host can be slipped in before it), and once parsed it must still have that origin.
+ */
+export function isFeedAddress(address: string, apiOrigin: string): boolean {
+  if (!address.startsWith(apiOrigin + '/')) return false;
+  try {
+    return new URL(address).origin === new URL(apiOrigin).origin;
+  } catch {
+    return false;
+  }
+}

@@ -60,6 +60,6 @@ export default class ListPage {
 
   /** No confirmation: the row goes when the query delivers the list without it. */
   deleteItem(key: string): void {
-    this.catalogue.removeEntry(key);
+    void this.catalogue.removeEntry(key);
   }
 }

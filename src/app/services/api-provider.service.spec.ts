@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { FeedAnswer } from '../catalogue/video-item';
+import { NOT_A_FEED_ADDRESS } from '../catalogue/feed-address';
 import { ApiProvider } from './api-provider.service';
 import { FETCH_FAILED_TEXT } from './fetch-failed-text';
 
@@ -106,6 +107,20 @@ describe('ApiProvider', () => {
       ['Backend returned code 403, body was: ' + JSON.stringify(body)],
     ]);
     expect(outcome).toEqual({ answers: [], failures: [FETCH_FAILED_TEXT] });
+  });
+
+  it.each([
+    ['another host', 'http://any.host/x'],
+    ['another port of the same host', 'http://127.0.0.1:9101/youtube/v3/search?pageToken='],
+    ['the origin as a user name', 'http://127.0.0.1:9100@any.host/youtube/v3/search?pageToken='],
+    ['a relative address', '/youtube/v3/search?pageToken='],
+    ['no address at all', ''],
+  ])('fetches nothing from %s and fails with the one failure text', (_case, url) => {
+    const failures: unknown[] = [];
+    api.GetMyVideos('', url).subscribe({ error: (e: unknown) => failures.push(e) });
+    http.expectNone(() => true);
+    expect(failures).toEqual([FETCH_FAILED_TEXT]);
+    expect(error.mock.calls).toEqual([['An error occurred: ' + NOT_A_FEED_ADDRESS + url]]);
   });
 
   it('lets several fetches be in flight, each with its own outcome in answer order', () => {

@@ -3,6 +3,8 @@ import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { catchError, map, Observable, ReplaySubject, throwError } from 'rxjs';
 
+import { environment } from '../../environments/environment';
+import { isFeedAddress, NOT_A_FEED_ADDRESS } from '../catalogue/feed-address';
 import { FeedAnswer } from '../catalogue/video-item';
 import { FETCH_FAILED_TEXT } from './fetch-failed-text';
 
@@ -25,12 +27,17 @@ export class ApiProvider {
   /**
    * Fetches the page of `PageToken` from feed address `url`. The request goes out at once; the
    * result delivers the feed answer, or fails with {@link FETCH_FAILED_TEXT} and nothing else.
-   * An absent token is written as nothing, so it asks for the feed address as stored.
+   * An absent token is written as nothing, so it asks for the feed address as stored. An address
+   * off the video service's origin is not requested at all: it fails like any other fetch.
    */
   GetMyVideos(PageToken: string | null | undefined, url: string): Observable<FeedAnswer> {
     const token = PageToken ?? null;
     const address = url + (token ?? '');
     console.log(address);
+    if (!isFeedAddress(address, environment.videoApiOrigin)) {
+      console.error('An error occurred: ' + NOT_A_FEED_ADDRESS + address);
+      return throwError(() => FETCH_FAILED_TEXT);
+    }
     const outcome = new ReplaySubject<FeedAnswer>(1);
     this.http
       .get<FeedAnswer | null>(address, httpOptions)

@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, provideRouter, Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -48,6 +49,28 @@ class FakeApi {
   }
 }
 
+/**
+ * Stands in for the browser's intersection observer, which jsdom lacks: each observation
+ * reports, a moment later, whether the end of the list is in view as the test has set it.
+ */
+class FakeEndWatch {
+  static inView = false;
+  static observed: Element[] = [];
+  private disconnected = false;
+  constructor(private readonly report: IntersectionObserverCallback) {}
+  observe(target: Element): void {
+    FakeEndWatch.observed.push(target);
+    queueMicrotask(() => {
+      if (this.disconnected) return;
+      const entry = { target, isIntersecting: FakeEndWatch.inView } as IntersectionObserverEntry;
+      this.report([entry], this as unknown as IntersectionObserver);
+    });
+  }
+  disconnect(): void {
+    this.disconnected = true;
+  }
+}
+
 describe('VideosPage', () => {
   let api: FakeApi;
   let events: string[];
@@ -67,6 +90,9 @@ describe('VideosPage', () => {
     };
     createLoading = vi.fn().mockResolvedValue(loading);
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    FakeEndWatch.inView = false;
+    FakeEndWatch.observed = [];
+    vi.stubGlobal('IntersectionObserver', FakeEndWatch);
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
@@ -117,6 +143,7 @@ describe('VideosPage', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 
   it('fetches the first page under the loading indicator and shows its cards in order', async () => {
@@ -356,6 +383,90 @@ describe('VideosPage', () => {
     api.answer(1, { nextPageToken: 'P3', items: [video(4, 'Soup')] });
     realTimers();
     expect(await shownTitles(fixture)).toEqual(['Rye BREAD', 'Bread & Jam', 'Soup']);
+  });
+
+  describe('with the end of the list in view', () => {
+    /**
+     * Draws the list and lets the look at its end be reported. The drawing is asked for directly,
+     * since it would otherwise wait for a timer that the tests' fake clock holds.
+     */
+    const drawn = async (_fixture: Awaited<ReturnType<typeof open>>) => {
+      TestBed.inject(ApplicationRef).tick();
+      await Promise.resolve();
+    };
+    const logged = () => log.mock.calls.map((call: unknown[]) => call[0]);
+
+    it('asks for the next page after a narrowing, as a scroll to the end would', async () => {
+      const fixture = await open();
+      const page = fixture.componentInstance;
+      api.answer(0, { nextPageToken: 'P2', items: [video(1, 'Sourdough'), video(2, 'Rye')] });
+      await drawn(fixture); // the end is below the fold: nothing is asked
+      expect(FakeEndWatch.observed).toEqual([
+        (fixture.nativeElement as HTMLElement).querySelector('ion-infinite-scroll'),
+      ]);
+
+      vi.useFakeTimers();
+      FakeEndWatch.inView = true;
+      page.getItems(search('rye'));
+      await drawn(fixture);
+      expect(logged()).toContain('Begin async operation nextTokenP2');
+      vi.advanceTimersByTime(499);
+      expect(api.calls).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(api.calls[1]).toMatchObject({ token: 'P2', url: FEED });
+      expect(logged().at(-1)).toBe('Async operation has ended');
+
+      // A search that removes nothing does not look again.
+      api.answer(1, { items: [] });
+      page.getItems(search('r'));
+      await drawn(fixture);
+      expect(FakeEndWatch.observed).toHaveLength(2);
+    });
+
+    it('asks for page after page while the list does not fill the screen, until the last', async () => {
+      const fixture = await open();
+      FakeEndWatch.inView = true;
+      vi.useFakeTimers();
+      api.answer(0, { nextPageToken: 'P2', items: videos(1, 2) });
+      await drawn(fixture);
+      vi.advanceTimersByTime(500);
+      api.answer(1, { nextPageToken: 'P3', items: videos(3, 4) });
+      await drawn(fixture);
+      vi.advanceTimersByTime(500);
+      api.answer(2, { items: videos(5, 5) });
+      await drawn(fixture);
+      vi.advanceTimersByTime(1000);
+      expect(api.calls.map((c) => c.token)).toEqual(['', 'P2', 'P3']);
+      expect(fixture.componentInstance.items()).toHaveLength(5);
+    });
+
+    it('does not ask again after a page that brought nothing, though it has a next token', async () => {
+      const fixture = await open();
+      FakeEndWatch.inView = true;
+      vi.useFakeTimers();
+      api.answer(0, { nextPageToken: 'P2', items: videos(1, 2) });
+      await drawn(fixture);
+      vi.advanceTimersByTime(500);
+      api.answer(1, { nextPageToken: 'P3', items: [] });
+      await drawn(fixture);
+      vi.advanceTimersByTime(1000);
+      expect(api.calls.map((c) => c.token)).toEqual(['', 'P2']);
+      expect(fixture.componentInstance.nextId()).toBe('P3');
+    });
+
+    it('adds no request to one already on its way', async () => {
+      const fixture = await open();
+      const page = fixture.componentInstance;
+      api.answer(0, { nextPageToken: 'P2', items: videos(1, 4) });
+      await drawn(fixture);
+      vi.useFakeTimers();
+      page.doInfinite(scrolledToEnd().event); // a scroll, its page still on its way
+      FakeEndWatch.inView = true;
+      page.getItems(search('video 1'));
+      await drawn(fixture);
+      vi.advanceTimersByTime(1000);
+      expect(api.calls.map((c) => c.token)).toEqual(['', 'P2']);
+    });
   });
 
   it('filters on every input of the search bar', async () => {
