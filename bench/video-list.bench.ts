@@ -25,7 +25,7 @@
  */
 import { CDPSession, Page, Route } from '@playwright/test';
 
-import { SAMPLE_IDS } from '../emulators/video-service/library';
+import { SAMPLE_IDS } from '../emulators/video-service/sample-library';
 import { channelFeedAddress } from '../src/app/catalogue/feed-address';
 import { FeedAnswer, VideoItem } from '../src/app/catalogue/video-item';
 import { environment } from '../src/environments/environment.bench';

@@ -5,7 +5,8 @@ import { checkPort, sendJson } from '../http';
 import { renderEmbedPage, EMBED_CONTENT_SECURITY_POLICY } from './embed-page';
 import { keyNotValid } from './errors';
 import { answerPlaylistItems, answerSearch } from './feeds';
-import { VideoLibrary, buildSampleLibrary } from './library';
+import { VideoLibrary } from './library';
+import { buildSampleLibrary } from './sample-library';
 import { PictureCache, drawJpeg } from './pictures';
 import { ALLOWED_REQUEST_HEADERS, isAppOrigin, requestOrigin } from './origins';
 
