@@ -6,11 +6,12 @@
  *   node --import tsx bench/database-servers.ts floor                        a bare ws broadcaster
  *
  * Prints "ready PORT" once listening. The floor speaks just enough of the protocol for SDK
- * clients: the handshake, a listen answered with the current value, and a put broadcast as the
- * same push message to every socket before its ok.
+ * clients: the handshake, a listen answered with the current value, and a put or an update
+ * broadcast as the same push message to every socket before its ok.
  */
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { toFrames } from '../emulators/database/protocol';
 import { startDatabaseServer } from '../emulators/database/server';
 
 async function main(): Promise<void> {
@@ -39,9 +40,22 @@ async function main(): Promise<void> {
         d: { t: 'h', d: { ts: Date.now(), v: '5', h: req.headers.host, s: 'floor' } },
       }),
     );
+    // A message longer than one frame comes as a count of frames, then the frames.
+    let pieces: string[] = [];
+    let due = 0;
     socket.on('message', (data: Buffer) => {
-      const text = data.toString();
+      let text = data.toString();
       if (text === '0') return;
+      if (due === 0 && /^\d{1,6}$/.test(text)) {
+        due = Number(text);
+        return;
+      }
+      if (due > 0) {
+        pieces.push(text);
+        if (pieces.length < due) return;
+        text = pieces.join('');
+        [pieces, due] = [[], 0];
+      }
       const message = JSON.parse(text) as {
         t: string;
         d: { r: number; a: string; b: { p: string; d: unknown } };
@@ -49,10 +63,17 @@ async function main(): Promise<void> {
       if (message.t !== 'd') return;
       const { r, a, b } = message.d;
       if (a === 'q')
-        socket.send(`{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(b.p)},"d":${current}}}}`);
+        for (const frame of toFrames(
+          `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(b.p)},"d":${current}}}}`,
+        ))
+          socket.send(frame);
       if (a === 'p') {
         current = JSON.stringify(b.d);
         const push = `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(b.p)},"d":${current}}}}`;
+        for (const other of sockets) other.send(push);
+      }
+      if (a === 'm') {
+        const push = `{"t":"d","d":{"a":"m","b":{"p":${JSON.stringify(b.p)},"d":${JSON.stringify(b.d)}}}}`;
         for (const other of sockets) other.send(push);
       }
       socket.send(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":{}}}}`);

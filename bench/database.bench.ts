@@ -5,6 +5,7 @@
  * the SDK clients that measure run here.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { join } from 'node:path';
 import { equalTo, onValue, orderByChild, query, ref, set, update } from 'firebase/database';
 
 import { Devices, RawClient, type Device } from '../emulators/database/testing';
+import { now, titleOf, type FromClients, type ToClients } from './database-fan-clients';
 import { ROOT } from './stack';
 import { measuredRuns, median, WARM_UP_RUNS } from './stats';
 import type { Benchmark, BenchFigure } from './types';
@@ -22,6 +24,7 @@ const BYTES_GOAL = 1.2;
 
 interface ServerProcess {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -42,6 +45,7 @@ function startServer(args: string[]): Promise<ServerProcess> {
       if (port === undefined) return;
       resolve({
         url: `http://127.0.0.1:${port}`,
+        pid: child.pid ?? 0,
         stop: () =>
           new Promise<void>((done) => {
             child.once('exit', () => done());
@@ -148,6 +152,199 @@ async function fanOut(rulesFile: string): Promise<BenchFigure[]> {
     await floor.stop();
   }
   return figures;
+}
+
+const CROWD = 500;
+const CROWD_PROCESSES = 10;
+const CROWD_WRITES = 2000;
+const CROWD_ENTRIES = 40;
+const CROWD_RSS_GOAL = 1.1;
+
+/** The server process's resident memory, in MiB. */
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+/** CROWD_PROCESSES processes of listeners, CROWD clients in all. */
+async function crowd(url: string, ns: string) {
+  const children = Array.from({ length: CROWD_PROCESSES }, () =>
+    spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'bench/database-fan-clients.ts',
+        url,
+        ns,
+        String(CROWD / CROWD_PROCESSES),
+        String(CROWD_WRITES),
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' },
+    ),
+  );
+  const next = (child: ChildProcess, kind: FromClients['kind']) =>
+    new Promise<FromClients>((resolve, reject) => {
+      const onMessage = (message: FromClients) => {
+        if (message.kind !== kind) return;
+        child.off('message', onMessage);
+        resolve(message);
+      };
+      child.on('message', onMessage);
+      child.once(
+        'exit',
+        (code) => code !== 0 && reject(new Error(`listeners exited with ${code}`)),
+      );
+    });
+  await Promise.all(children.map((child) => next(child, 'ready')));
+  return {
+    async finish(sentAt: number[], expected: unknown) {
+      const done = children.map((child) => next(child, 'finished'));
+      for (const child of children) child.send({ kind: 'finish', sentAt, expected } as ToClients);
+      return (await Promise.all(done)) as Extract<FromClients, { kind: 'finished' }>[];
+    },
+    async close() {
+      const closed = children.map((child) => next(child, 'closed'));
+      for (const child of children) child.send({ kind: 'close' } as ToClients);
+      await Promise.all(closed);
+    },
+  };
+}
+
+/**
+ * One side of the 500-client fan-out: CROWD listeners on the active-entries query, one writer
+ * updating one entry after another, each update sent as soon as the previous one is
+ * acknowledged.
+ */
+async function crowdSide(server: ServerProcess, ns: string, verify: boolean) {
+  const devices = new Devices(server.url, ns);
+  const writer = devices.open();
+  const keys = Array.from(
+    { length: CROWD_ENTRIES },
+    (_, i) => `-Ncrowd${String(i).padStart(13, '0')}`,
+  );
+  const picture = 'data:image/jpeg;base64,' + 'C'.repeat(4000);
+  await set(
+    ref(writer.db, 'videosPlaylist'),
+    Object.fromEntries(keys.map((key) => [key, entry(key, picture)])),
+  );
+  const rssBefore = rssOf(server.pid);
+  let rssDuring = rssBefore;
+  const sampler = setInterval(() => (rssDuring = Math.max(rssDuring, rssOf(server.pid))), 100);
+  try {
+    const listeners = await crowd(server.url, ns);
+    const sentAt: number[] = [];
+    const acks: number[] = [];
+    const started = performance.now();
+    for (let w = 0; w < CROWD_WRITES; w++) {
+      sentAt.push(now());
+      await update(ref(writer.db, `videosPlaylist/${keys[w % keys.length]}`), {
+        Title: titleOf(w),
+        UpdatedDate: new Date().toISOString(),
+      });
+      acks.push(now() - sentAt[w]);
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const expected = verify
+      ? await (
+          await fetch(`${server.url}/videosPlaylist.json?ns=${ns}&orderBy="status"&equalTo=1`)
+        ).json()
+      : null;
+    const results = await listeners.finish(sentAt, expected);
+    const delays = results.flatMap((r) => [...r.delays]).filter((d) => !Number.isNaN(d));
+    const missing = results.reduce((sum, r) => sum + r.missing, 0);
+    const equal = results.reduce((sum, r) => sum + r.equal, 0);
+    await listeners.close();
+    await devices.close();
+    clearInterval(sampler);
+    // Once everybody has left, the server has nothing to do but give memory back.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const rssAfter = rssOf(server.pid);
+    return {
+      writesPerSecond: CROWD_WRITES / seconds,
+      acks,
+      delays,
+      missing,
+      equal,
+      rssBefore,
+      rssDuring,
+      rssAfter,
+    };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+async function crowdFanOut(rulesFile: string): Promise<BenchFigure[]> {
+  const real = await startServer(['real', rulesFile]);
+  const floor = await startServer(['floor']);
+  try {
+    const subject = await crowdSide(real, 'crowd', true);
+    const reference = await crowdSide(floor, 'crowd', false);
+    if (subject.missing > 0) throw new Error(`${subject.missing} deliveries never arrived`);
+    if (subject.equal !== CROWD)
+      throw new Error(
+        `${CROWD - subject.equal} of ${CROWD} clients ended with another state than the server's`,
+      );
+    const group = `database fan-out, ${CROWD} listeners of the active-entries query, ${CROWD_WRITES} updates`;
+    const p = (values: number[], q: number) => percentile(values, q);
+    const fanP99 = [p(subject.delays, 99), p(reference.delays, 99)];
+    return [
+      {
+        group,
+        name: 'sustained updates/s, each sent once the last is acknowledged (reference: bare ws broadcast)',
+        unit: 'writes/s',
+        subject: [subject.writesPerSecond],
+        reference: [reference.writesPerSecond],
+      },
+      ...([50, 99] as const).map((q) => ({
+        group,
+        name: `acknowledgement p${q} (reference: bare ws broadcast)`,
+        unit: 'ms' as const,
+        subject: [p(subject.acks, q)],
+        reference: [p(reference.acks, q)],
+      })),
+      {
+        group,
+        name: 'fan-out p50, sent to received by each listener (reference: bare ws broadcast)',
+        unit: 'ms',
+        subject: [p(subject.delays, 50)],
+        reference: [p(reference.delays, 50)],
+      },
+      {
+        group,
+        name: 'fan-out p99 (reference: bare ws broadcast)',
+        unit: 'ms',
+        subject: [fanP99[0]],
+        reference: [fanP99[1]],
+        goal: `ratio <= ${FAN_OUT_GOAL}`,
+        met: fanP99[0] <= FAN_OUT_GOAL * fanP99[1],
+      },
+      {
+        group,
+        name: 'server RSS MiB before the listeners came, most while they listened, after all left',
+        unit: 'count',
+        subject: [subject.rssBefore, subject.rssDuring, subject.rssAfter],
+      },
+      {
+        group,
+        name: 'server RSS after all left over RSS before they came',
+        unit: 'ratio',
+        subject: [subject.rssAfter / subject.rssBefore],
+        goal: `<= ${CROWD_RSS_GOAL}`,
+        met: subject.rssAfter / subject.rssBefore <= CROWD_RSS_GOAL,
+      },
+      {
+        group,
+        name: `clients whose final state equals the server's (of ${CROWD})`,
+        unit: 'count',
+        subject: [subject.equal],
+      },
+    ];
+  } finally {
+    await real.stop();
+    await floor.stop();
+  }
 }
 
 /** Acknowledged writes per second by `writers` clients, each waiting for its last write. */
@@ -313,10 +510,17 @@ async function listenerBytes(rulesFile: string): Promise<BenchFigure[]> {
 const database: Benchmark = async () => {
   const dir = await mkdtemp(join(tmpdir(), 'vestrano-bench-rules-'));
   const rulesFile = join(dir, 'open.rules.json');
-  await writeFile(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+  // Open rules, with the index the active-entries query asks for (no warning from each SDK).
+  await writeFile(
+    rulesFile,
+    JSON.stringify({
+      rules: { '.read': true, '.write': true, videosPlaylist: { '.indexOn': ['status'] } },
+    }),
+  );
   try {
     return [
       ...(await fanOut(rulesFile)),
+      ...(await crowdFanOut(rulesFile)),
       ...(await durableWrites(rulesFile)),
       ...(await listenerBytes(rulesFile)),
     ];

@@ -19,9 +19,9 @@ export const ANONYMOUS: Caller = { owner: false, auth: null };
 export const OWNER: Caller = { owner: true, auth: null };
 
 /**
- * The caller a credential stands for: "owner", or a JWT (such as the unsigned one that
- * `mockUserToken` makes) whose claims become `auth.token` and whose `sub` (or `user_id`)
- * becomes `auth.uid`. Anything else is treated as no credential at all.
+ * The caller of a websocket `gauth`, the action the SDK uses for a credential that is not a
+ * user's token (it sends "owner" this way for admin apps and `withSecurityRulesDisabled`), and
+ * of a REST credential: "owner", else the credential read as a user's token.
  *
  * `authvar`/`noauth` are what an owner app sends to act as a given user or as nobody.
  */
@@ -31,6 +31,16 @@ export function callerFor(credential: unknown, authvar?: unknown, noauth?: unkno
     if (isClaims(authvar)) return { owner: false, auth: authFromClaims(authvar) };
     return OWNER;
   }
+  return userFor(credential);
+}
+
+/**
+ * The caller of a user's token (the websocket `auth` action): a JWT, such as the unsigned one
+ * that `mockUserToken` makes, whose claims become `auth.token` and whose `sub` (or `user_id`)
+ * becomes `auth.uid`. Never the owner: the SDK sends "owner" with `gauth`, and a credential
+ * that is not a JWT stands for nobody.
+ */
+export function userFor(credential: unknown): Caller {
   if (typeof credential !== 'string') return ANONYMOUS;
   const claims = jwtClaims(credential);
   return claims === null ? ANONYMOUS : { owner: false, auth: authFromClaims(claims) };

@@ -2,7 +2,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
+
+import { RawClient } from './testing';
 
 // The command line as an operator uses it: each case runs bin.ts in its own process.
 const dir = mkdtempSync(join(tmpdir(), 'vestrano-bin-'));
@@ -30,6 +33,9 @@ describe('the database command line', () => {
     [['--bogus'], 2, /Unknown option '--bogus'.*Usage:/s],
     [['--port', 'x'], 2, /Not a port: x/],
     [['--seed', 'no-equals'], 2, /--seed takes NS=FILE/],
+    [['--help'], 0, /maxBufferedBytesTotal +1GiB\n.*maxPartialBytesTotal +256MiB/s],
+    [['--limit', 'maxFoo=1'], 2, /Unknown limit maxFoo/],
+    [['--limit', 'maxConnections=many'], 2, /--limit takes NAME=N/],
     [['export'], 2, /export needs a namespace name/],
     [['frobnicate'], 2, /Unknown command "frobnicate"/],
     [['--salvage', '--memory'], 2, /--salvage works on a data folder/],
@@ -64,8 +70,14 @@ describe('the database command line', () => {
         rules,
         '--seed',
         `cli=${join(dir, 'seed.json')}`,
+        '--limit',
+        'maxConnections=1',
       ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+      // The command line wins over the environment.
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, VESTRANO_DB_LIMITS: 'maxConnections=5' },
+      },
     );
     let out = '';
     const url = await new Promise<string>((resolve) =>
@@ -78,6 +90,15 @@ describe('the database command line', () => {
     expect(out).toMatch(/cli: seeded from/);
     expect(await (await fetch(`${url}/videosPlaylist/k1/Title.json?ns=cli`)).json()).toBe('seeded');
     await fetch(`${url}/videosPlaylist/k1/status.json?ns=cli`, { method: 'PUT', body: '0' });
+    const first = await RawClient.connect(url, 'cli');
+    const second = new WebSocket(`${url.replace('http', 'ws')}/.ws?v=5&ns=cli`);
+    second.on('error', () => undefined);
+    const refused = await new Promise<number | undefined>((resolve) =>
+      second.on('unexpected-response', (_req, res) => resolve(res.statusCode)),
+    );
+    expect(refused).toBe(503);
+    first.close();
+    await first.closed;
 
     const busy = run('import', 'cli', join(dir, 'seed.json'), '--data', data);
     expect(busy.status).toBe(1);

@@ -14,8 +14,16 @@ import {
   DEFAULT_RULES_FILE,
   isNamespaceName,
   startDatabaseServer,
+  type Limits,
 } from './server';
 import { normalizeValue } from './values';
+
+// Largest first, as a limit is shown in the largest unit that divides it.
+const SIZE_UNITS: [string, number][] = [
+  ['GiB', 1024 ** 3],
+  ['MiB', 1024 ** 2],
+  ['KiB', 1024],
+];
 
 const USAGE = `Usage: npx tsx emulators/database/bin.ts [options]
        npx tsx emulators/database/bin.ts export <namespace> [file]   (stdout without a file)
@@ -28,15 +36,45 @@ Options:
   --memory          keep the data in memory only (nothing on disk)
   --rules FILE      rules of every namespace     (env VESTRANO_DB_RULES, default database.rules.json)
   --seed NS=FILE    load the JSON in FILE into namespace NS when it holds no data (repeatable)
+  --limit NAME=N    set one limit (repeatable; env VESTRANO_DB_LIMITS="NAME=N,NAME=N");
+                    sizes take KiB, MiB or GiB (64MiB)
   --salvage         serve a namespace whose files are damaged from what reads soundly: the
                     damaged files are kept beside as <file>.damaged-<time>, and every record
                     dropped is logged (without it, such a namespace is refused with a message)
   --help            print this text
 
-Limits: messages and REST bodies up to ${DEFAULT_LIMITS.maxMessageBytes / 1024 / 1024} MiB, ${DEFAULT_LIMITS.maxConnections} websocket connections.
+Limits (the README explains each):
+${Object.entries(DEFAULT_LIMITS)
+  .map(([name, value]) => `  ${name.padEnd(26)} ${showLimit(name, value)}`)
+  .join('\n')}
 Tokens are not verified: keep the server on 127.0.0.1.`;
 
+function showLimit(name: string, value: number): string {
+  if (!name.includes('Bytes')) return String(value);
+  for (const [unit, size] of SIZE_UNITS) {
+    if (value % size === 0) return `${value / size}${unit}`;
+  }
+  return String(value);
+}
+
 class UsageError extends Error {}
+
+/** `NAME=N` settings (from --limit and VESTRANO_DB_LIMITS) as limits, each checked. */
+function parseLimits(specs: string[]): Partial<Limits> {
+  const limits: Partial<Limits> = {};
+  for (const spec of specs) {
+    const match = /^(\w+)=(\d+)(KiB|MiB|GiB)?$/.exec(spec.trim());
+    if (match === null)
+      throw new UsageError(`--limit takes NAME=N (such as maxConnections=200), not ${spec}`);
+    const name = match[1] as keyof Limits;
+    if (!Object.hasOwn(DEFAULT_LIMITS, name)) throw new UsageError(`Unknown limit ${name}`);
+    const unit = SIZE_UNITS.find(([u]) => u === match[3])?.[1] ?? 1;
+    const value = Number(match[2]) * unit;
+    if (!Number.isSafeInteger(value) || value < 1) throw new UsageError(`Not a limit: ${spec}`);
+    limits[name] = value;
+  }
+  return limits;
+}
 
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -49,6 +87,7 @@ async function main(argv: string[]): Promise<number> {
       memory: { type: 'boolean', default: false },
       rules: { type: 'string' },
       seed: { type: 'string', multiple: true, default: [] },
+      limit: { type: 'string', multiple: true, default: [] },
       salvage: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -86,12 +125,18 @@ async function main(argv: string[]): Promise<number> {
     return { ns: spec.slice(0, at), file: spec.slice(at + 1) };
   });
   const rulesFile = values.rules ?? env['VESTRANO_DB_RULES'] ?? DEFAULT_RULES_FILE;
+  // The command line's settings after the environment's, so that they win.
+  const limits = parseLimits([
+    ...(env['VESTRANO_DB_LIMITS'] ?? '').split(',').filter((spec) => spec.trim() !== ''),
+    ...values.limit,
+  ]);
 
   const server = await startDatabaseServer({
     host: values.host ?? env['VESTRANO_DB_HOST'] ?? '127.0.0.1',
     port,
     dataDir,
     rulesFile,
+    limits,
     salvage: values.salvage,
   });
   let closing = false;

@@ -5,9 +5,11 @@
  * waits until this client's earlier writes have completed, so it sees them, as the SDK
  * expects when it sends a write and then a read.
  */
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 
-import { ANONYMOUS, callerFor, type Caller } from './auth';
+import { ANONYMOUS, callerFor, userFor, type Caller } from './auth';
+import type { Budgets } from './budget';
 import type { Namespace, WriteRequest, WriteResult } from './namespace';
 import { contains, parsePath, PathError, pathString, related, type Path } from './path';
 import {
@@ -36,8 +38,12 @@ export interface ConnectionOptions {
   /** onDisconnect writes one client may hold, and their size in characters of JSON. */
   maxOnDisconnectWrites: number;
   maxOnDisconnectChars: number;
+  /** Places one client may listen at once (each query a place of its own). */
+  maxListens: number;
   /** Ping period; a client that has not answered the last ping by the next is cut off. */
   pingIntervalMs: number;
+  /** What all connections together may hold; shared by every connection of the server. */
+  budgets: Budgets<Connection>;
   log: (line: string) => void;
 }
 
@@ -53,6 +59,9 @@ class RequestError extends Error {
 
 const noop = (): void => undefined;
 
+/** The SDK shows it to the listener as "too_many_listens at <path>". */
+const TOO_MANY_LISTENS = 'too_many_listens';
+
 export class Connection implements Listener {
   private readonly frames: FrameAssembler;
   private callerNow: Caller = ANONYMOUS;
@@ -65,14 +74,20 @@ export class Connection implements Listener {
   private closed = false;
   private answered = true;
   private readonly pinger: NodeJS.Timeout;
+  /** Bytes received since the last complete websocket message: one that is still arriving. */
+  private arriving = 0;
 
+  /** `raw` is the socket under the websocket, whose bytes count before they make a message. */
   constructor(
     private readonly socket: WebSocket,
     private readonly ns: Namespace,
     private readonly options: ConnectionOptions,
     onClosed: () => void,
+    raw?: Duplex,
   ) {
     this.frames = new FrameAssembler(options.maxMessageChars);
+    // Ahead of ws's own listener, so that the bytes count before ws holds them.
+    raw?.prependListener('data', (chunk: Buffer) => this.onBytes(chunk.length));
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('error', (error) => options.log(`websocket error: ${error.message}`));
     socket.on('pong', () => (this.answered = true));
@@ -98,10 +113,69 @@ export class Connection implements Listener {
       this.options.log(
         `a client left more than ${this.options.maxBufferedBytes} bytes unread; closing it`,
       );
-      this.socket.terminate();
+      this.cutOff();
       return;
     }
-    for (const frame of toFrames(message)) this.socket.send(frame);
+    for (const frame of toFrames(message)) this.socket.send(frame, this.flushed);
+    this.countUnread();
+  }
+
+  private readonly flushed = (): void => this.countUnread();
+
+  /**
+   * Keeps this client's unread data in the server's budget. When all clients together leave
+   * more unread than it allows, those that hold the most are cut off until the rest fit: a
+   * client that does not read holds ever more, one that reads holds next to nothing.
+   */
+  private countUnread(): void {
+    if (this.closed) return;
+    const unread = this.options.budgets.unread;
+    unread.set(this, this.socket.bufferedAmount);
+    while (unread.over) {
+      const most = unread.largest();
+      if (most === undefined) return;
+      this.options.log(
+        `clients left more than ${unread.limit} bytes unread together; closing the one that left most (${unread.heldBy(most)} bytes)`,
+      );
+      most.cutOff();
+    }
+  }
+
+  private cutOff(): void {
+    this.closed = true;
+    this.release();
+    this.socket.terminate();
+  }
+
+  /** Gives back to the server's budgets what this client holds (onDisconnect writes apart). */
+  private release(): void {
+    this.options.budgets.unread.set(this, 0);
+    this.options.budgets.partial.set(this, 0);
+  }
+
+  private onBytes(count: number): void {
+    if (this.closed) return;
+    this.arriving += count;
+    this.countPartial();
+  }
+
+  /**
+   * Keeps what this client has sent of messages not complete yet (bytes of a websocket message
+   * still arriving, frames of a counted message still due) in the server's budget; refused when
+   * all clients together would hold more than it allows.
+   */
+  private countPartial(): void {
+    const partial = this.options.budgets.partial;
+    if (partial.trySet(this, this.arriving + this.frames.held)) return;
+    this.options.log(
+      `clients hold ${partial.inUse} bytes of partial messages together, the most allowed; closing one that sent more`,
+    );
+    this.refuse(
+      new ProtocolError(
+        'The server holds as much of unfinished messages as it may; send it again later',
+        1013,
+      ),
+    );
   }
 
   revoked(sub: Subscription): void {
@@ -139,20 +213,28 @@ export class Connection implements Listener {
 
   private onFrame(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
+    this.arriving = 0;
     try {
       if (isBinary) throw new ProtocolError('Binary frames are not part of the protocol', 1003);
       const text = this.frames.push(data.toString());
-      if (text !== null) this.handle(parseClientMessage(text));
+      this.countPartial();
+      if (text !== null && !this.closed) this.handle(parseClientMessage(text));
     } catch (error) {
       const problem =
         error instanceof ProtocolError ? error : new ProtocolError('Internal error', 1011);
       if (!(error instanceof ProtocolError))
         this.options.log(`frame handling failed: ${(error as Error).stack}`);
-      this.options.log(`closing a client: ${problem.message}`);
-      this.send(controlError(problem.message));
-      this.closed = true;
-      this.socket.close(problem.closeCode, problem.message.slice(0, 120));
+      this.refuse(problem);
     }
+  }
+
+  private refuse(problem: ProtocolError): void {
+    if (this.closed) return;
+    this.options.log(`closing a client: ${problem.message}`);
+    this.send(controlError(problem.message));
+    this.closed = true;
+    this.release();
+    this.close(problem.closeCode, problem.message.slice(0, 120));
   }
 
   private handle(message: ClientMessage): void {
@@ -213,6 +295,7 @@ export class Connection implements Listener {
       case 'oc':
         return this.cancelOnDisconnect(r, writePath(body));
       case 'auth':
+        return this.authenticate(r, userFor(body['cred']));
       case 'gauth':
         return this.authenticate(r, callerFor(body['cred'], body['authvar'], body['noauth']));
       case 'unauth':
@@ -250,10 +333,21 @@ export class Connection implements Listener {
     const key = `${pathString(path)}|${tag ?? ''}`;
     this.inSequence(r, () => {
       const previous = this.listens.get(key);
+      if (!previous && this.listens.size >= this.options.maxListens) {
+        this.send(
+          reply(
+            r,
+            TOO_MANY_LISTENS,
+            `This connection listens at ${this.listens.size} places already, the most one connection may`,
+          ),
+        );
+        return;
+      }
+      const hash = typeof body['h'] === 'string' ? body['h'] : '';
+      // The new listen before the old goes, so that a query listened again keeps its evaluation.
+      const result = this.ns.subscribe(this, path, spec, tag, body['q'] ?? null, hash);
       if (previous) this.ns.unsubscribe(previous);
       this.listens.delete(key);
-      const hash = typeof body['h'] === 'string' ? body['h'] : '';
-      const result = this.ns.subscribe(this, path, spec, tag, body['q'] ?? null, hash);
       if (result === null) {
         this.send(reply(r, PERMISSION_DENIED, READ_DENIED_REASON));
         return;
@@ -342,12 +436,23 @@ export class Connection implements Listener {
         reply(r, 'too_big', 'The onDisconnect writes of this connection are too big'),
       );
     }
+    if (!this.options.budgets.onDisconnect.trySet(this, chars)) {
+      return this.send(
+        reply(
+          r,
+          'too_big',
+          'The server holds as many onDisconnect writes as it may for all clients',
+        ),
+      );
+    }
     this.onDisconnectWrites = [...kept, pending];
     this.send(reply(r, 'ok'));
   }
 
   private cancelOnDisconnect(r: number, path: Path): void {
     this.onDisconnectWrites = withoutWritesAt(this.onDisconnectWrites, path);
+    const chars = this.onDisconnectWrites.reduce((sum, w) => sum + w.chars, 0);
+    this.options.budgets.onDisconnect.set(this, chars);
     this.send(reply(r, 'ok'));
   }
 
@@ -360,6 +465,8 @@ export class Connection implements Listener {
   /** Safe to run twice: a replaced session runs it at once and again when its socket closes. */
   private onClose(): void {
     this.closed = true;
+    this.release();
+    this.options.budgets.onDisconnect.set(this, 0);
     for (const sub of this.listens.values()) this.ns.unsubscribe(sub);
     this.listens.clear();
     const caller = this.callerNow;

@@ -12,7 +12,7 @@ import { checkPathLimits, contains, parsePath, PathError, pathString, type Path 
 import { indexName, queryResult, type QuerySpec } from './query';
 import type { JournalRecord, Store } from './store';
 import { Subscriptions, type Listener, type Subscription } from './subscriptions';
-import { emptyRecord, getAt, hashNode, mergeAt, setAt, type Node } from './tree';
+import { emptyRecord, getAt, hashAt, mergeAt, setAt, type Node } from './tree';
 import { normalizePriority, normalizeValue, ValueError } from './values';
 
 export type WriteRequest =
@@ -220,7 +220,7 @@ export class Namespace {
       if (request.kind === 'set') {
         const { path } = request;
         const value = normalizeAt(request.value, path, head, now);
-        if (request.hash !== undefined && hashNode(getAt(head, path)) !== request.hash) {
+        if (request.hash !== undefined && hashAt(head, path) !== request.hash) {
           return { status: 'datastale', message: 'The data changed since the transaction read it' };
         }
         after = setAt(head, path, value);

@@ -13,11 +13,14 @@ export const PROTOCOL_VERSION = '5';
 /** The SDK cuts its messages into frames of this many characters, and so does this server. */
 export const MAX_FRAME_CHARS = 16384;
 
-/** Close codes: 1003 unsupported data, 1007 invalid payload, 1009 too big, 1011 server fault. */
+/**
+ * Close codes: 1003 unsupported data, 1007 invalid payload, 1009 too big, 1011 server fault,
+ * 1013 try again later (the server's memory for all clients' partial messages is in use).
+ */
 export class ProtocolError extends Error {
   constructor(
     message: string,
-    readonly closeCode: 1003 | 1007 | 1009 | 1011,
+    readonly closeCode: 1003 | 1007 | 1009 | 1011 | 1013,
   ) {
     super(message);
   }
@@ -37,6 +40,11 @@ export class FrameAssembler {
   private size = 0;
 
   constructor(private readonly maxMessageChars: number) {}
+
+  /** Characters held of a message not complete yet. */
+  get held(): number {
+    return this.size;
+  }
 
   /** The complete message text, or null when the frame was a keepalive or more are due. */
   push(frame: string): string | null {

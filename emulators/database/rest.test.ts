@@ -3,7 +3,7 @@ import { ref } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { DatabaseServer } from './server';
-import { Deliveries, Devices, freshNamespace, startTestServer } from './testing';
+import { Deliveries, Devices, freshNamespace, RawClient, startTestServer } from './testing';
 
 const catalogueRules = readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8');
 const OWNER = { Authorization: 'Bearer owner' };
@@ -204,4 +204,46 @@ describe('REST methods and paths', () => {
     await seen.next((v) => v === null);
     await devices.close();
   });
+});
+
+describe('what counts as the owner credential', () => {
+  // A user's token as mockUserToken makes one: unsigned, with "iat", so the SDK sends it with auth.
+  const claims = Buffer.from(JSON.stringify({ sub: 'u1', iat: 1 })).toString('base64url');
+  const userToken = `e30.${claims}.`;
+
+  it.each([
+    ['Authorization: Bearer owner', true, '', { Authorization: 'Bearer owner' }],
+    ['?auth=owner', true, 'auth=owner', {}],
+    ['blanks after Bearer', false, '', { Authorization: 'Bearer   owner' }],
+    ['another scheme', false, '', { Authorization: 'Basic owner' }],
+    ['the bare header', false, '', { Authorization: 'owner' }],
+    ['?access_token=owner', false, 'access_token=owner', {}],
+    ['?auth=Owner', false, 'auth=Owner', {}],
+    ['a user token', false, `auth=${userToken}`, {}],
+  ] as [string, boolean, string, Record<string, string>][])(
+    'over REST, %s: owner %s',
+    async (_form, owner, params, headers) => {
+      const answer = await call('PUT', `/notes.json${params ? `?${params}` : ''}`, 1, headers);
+      expect(answer.status).toBe(owner ? 200 : 401);
+    },
+  );
+
+  it.each([
+    ['gauth "owner"', true, 'gauth', { cred: 'owner' }],
+    ['auth "owner"', false, 'auth', { cred: 'owner' }],
+    ['gauth " owner"', false, 'gauth', { cred: ' owner' }],
+    ['gauth "owner" acting as nobody', false, 'gauth', { cred: 'owner', noauth: true }],
+    ['gauth "owner" acting as a user', false, 'gauth', { cred: 'owner', authvar: { uid: 'u' } }],
+    ['auth with a user token', false, 'auth', { cred: userToken }],
+  ] as [string, boolean, string, Record<string, unknown>][])(
+    'over the websocket, %s: owner %s',
+    async (_form, owner, action, body) => {
+      const raw = await RawClient.connect(server.url, ns);
+      expect((await raw.request(action, body)).s).toBe('ok');
+      expect((await raw.request('p', { p: '/notes', d: 1 })).s).toBe(
+        owner ? 'ok' : 'permission_denied',
+      );
+      raw.close();
+    },
+  );
 });

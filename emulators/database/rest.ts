@@ -27,13 +27,19 @@ export class HttpError extends Error {
   }
 }
 
-/** The caller named by `?auth=` or an `Authorization: Bearer …` header. */
+/**
+ * The caller named by `?auth=` or an `Authorization: Bearer <credential>` header (one blank,
+ * the credential as it stands). These two, as the README says, and nothing else: a credential
+ * found anywhere else, or padded, is no credential.
+ */
 export function restCaller(req: IncomingMessage, params: URLSearchParams): Caller {
   const header = req.headers.authorization;
-  const bearer = header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : undefined;
-  const credential = params.get('auth') ?? params.get('access_token') ?? bearer;
+  const bearer = header?.startsWith(BEARER) ? header.slice(BEARER.length) : undefined;
+  const credential = params.get('auth') ?? bearer;
   return credential === undefined ? ANONYMOUS : callerFor(credential);
 }
+
+const BEARER = 'Bearer ';
 
 /** GET and PUT of /.settings/rules.json. */
 export async function handleRules(

@@ -1,9 +1,11 @@
-import { connect } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
 import fc from 'fast-check';
 import { get, onValue, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { toFrames } from './protocol';
 import type { DatabaseServer } from './server';
 import type { Store } from './store';
 import { Deliveries, Devices, freshNamespace, pause, RawClient, startTestServer } from './testing';
@@ -276,6 +278,224 @@ describe('onDisconnect writes held for a connection', () => {
     await pause(50);
     const data = await (await fetch(`${server.url}/.json?ns=${ns}`)).json();
     expect(data).toEqual({ presence: '299'.repeat(10_000), m: { b: 2, c: 3 }, x: 2 });
+    await server.close();
+  });
+});
+
+describe('listens held by a connection', () => {
+  it('are capped; listening again at a place or leaving one makes room', async () => {
+    const server = await startTestServer({ limits: { maxListensPerConnection: 3 } });
+    const ns = freshNamespace();
+    const raw = await RawClient.connect(server.url, ns);
+    const listen = async (p: string, t?: number) =>
+      raw.request('q', t === undefined ? { p, h: '' } : { p, h: '', t, q: { l: 1, vf: 'l' } });
+    expect((await listen('/a')).s).toBe('ok');
+    expect((await listen('/a', 1)).s).toBe('ok');
+    expect((await listen('/b')).s).toBe('ok');
+    expect((await listen('/a')).s).toBe('ok');
+    expect(await listen('/d')).toEqual({
+      s: 'too_many_listens',
+      d: 'This connection listens at 3 places already, the most one connection may',
+    });
+    expect((await raw.request('n', { p: '/b' })).s).toBe('ok');
+    expect((await listen('/c')).s).toBe('ok');
+    // The refused listen was never made; the one made after it is served.
+    const other = await RawClient.connect(server.url, ns);
+    expect((await other.request('p', { p: '/d', d: 1 })).s).toBe('ok');
+    expect((await other.request('p', { p: '/c', d: 1 })).s).toBe('ok');
+    await raw.next((m) => {
+      const body = m.d['b'] as { p?: string; d?: unknown } | undefined;
+      return body?.p === '/c' && body.d === 1;
+    });
+    expect(raw.pushes().map((push) => push.b.p)).not.toContain('/d');
+    raw.close();
+    other.close();
+    await server.close();
+  });
+});
+
+/** A websocket client on a plain socket: it does its handshake, then reads only when told. */
+class BareSocket {
+  private received = Buffer.alloc(0);
+  private waiting: (() => void) | null = null;
+  readonly closed: Promise<void>;
+
+  private constructor(readonly socket: Socket) {
+    socket.on('data', (data: Buffer) => {
+      this.received = Buffer.concat([this.received, data]);
+      this.waiting?.();
+    });
+    this.closed = new Promise((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => undefined);
+  }
+
+  static async open(server: DatabaseServer, ns: string): Promise<BareSocket> {
+    const socket = connect(server.port, '127.0.0.1');
+    const bare = new BareSocket(socket);
+    socket.write(
+      `GET /.ws?v=5&ns=${ns} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n` +
+        'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
+    );
+    await bare.until('"t":"h"');
+    return bare;
+  }
+
+  /** Waits until what has arrived holds `text`, or satisfies `test`. */
+  until(test: string | ((received: Buffer) => boolean)): Promise<void> {
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (typeof test === 'string' ? !this.received.includes(test) : !test(this.received)) return;
+        this.waiting = null;
+        resolve();
+      };
+      this.waiting = check;
+      check();
+    });
+  }
+
+  /** The start of one masked text frame announcing `length` bytes, and the mask to use. */
+  static header(length: number): { header: Buffer; mask: Buffer } {
+    const mask = randomBytes(4);
+    let size: Buffer;
+    if (length < 126) size = Buffer.from([0x80 | length]);
+    else if (length < 65536) size = Buffer.from([0x80 | 126, length >> 8, length & 255]);
+    else {
+      size = Buffer.alloc(9);
+      size[0] = 0x80 | 127;
+      size.writeBigUInt64BE(BigInt(length), 1);
+    }
+    return { header: Buffer.concat([Buffer.from([0x81]), size, mask]), mask };
+  }
+
+  static masked(payload: Buffer, mask: Buffer): Buffer {
+    return Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]));
+  }
+
+  send(text: string): void {
+    const payload = Buffer.from(text);
+    const { header, mask } = BareSocket.header(payload.length);
+    this.socket.write(Buffer.concat([header, BareSocket.masked(payload, mask)]));
+  }
+}
+
+/** Holds a close frame (0x88, its length, then its code) carrying 1013, try again later. */
+const closedTryLater = (received: Buffer): boolean =>
+  received.some(
+    (byte, i) => byte === 0x88 && i + 3 < received.length && received.readUInt16BE(i + 2) === 1013,
+  );
+
+describe('memory all clients together make the server hold', () => {
+  it('cuts off the listeners that read nothing once their unread data passes the budget', async () => {
+    const limit = 4 * 1024 * 1024;
+    const log: string[] = [];
+    const server = await startTestServer({
+      limits: { maxBufferedBytesTotal: limit, maxBufferedBytes: 256 * 1024 * 1024 },
+      log: (line) => log.push(line),
+    });
+    const ns = freshNamespace();
+    const stalled: BareSocket[] = [];
+    for (let i = 0; i < 4; i++) {
+      const bare = await BareSocket.open(server, ns);
+      bare.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/big', h: '' } } }));
+      await bare.until('"r":1,"b":{"s":"ok"');
+      bare.socket.pause();
+      stalled.push(bare);
+    }
+    const devices = new Devices(server.url, ns);
+    const reader = new Deliveries<string | null>(ref(devices.open().db, 'big'));
+    await reader.next((v) => v === null);
+
+    const most: number[] = [];
+    for (let n = 0; n < 40; n++) {
+      const value = `${n}:`.padEnd(512 * 1024, 'x');
+      await fetch(`${server.url}/big.json?ns=${ns}`, {
+        method: 'PUT',
+        body: JSON.stringify(value),
+      });
+      most.push(server.memoryInUse().unread);
+    }
+    expect(Math.max(...most)).toBeLessThanOrEqual(limit);
+    await reader.next((v) => v?.startsWith('39:') === true);
+    expect(
+      log.filter((line) => line.includes('left more than 4194304 bytes unread together')),
+    ).toHaveLength(4);
+    // Each was cut off: reading again, it finds its socket closed.
+    for (const bare of stalled) {
+      bare.socket.resume();
+      await bare.closed;
+    }
+    expect(server.memoryInUse().unread).toBeLessThan(64 * 1024);
+    await devices.close();
+    await server.close();
+  });
+
+  it('closes the client whose unfinished message would pass the budget for partial messages', async () => {
+    const limit = 1_000_000;
+    const server = await startTestServer({ limits: { maxPartialBytesTotal: limit } });
+    const ns = freshNamespace();
+    // A valid request of 21 frames: 20 full pieces and a short last one.
+    const message = JSON.stringify({
+      t: 'd',
+      d: { r: 1, a: 's', b: { c: { pad: 'x'.repeat(20 * 16384) } } },
+    });
+    const frames = toFrames(message);
+    expect(frames).toHaveLength(22);
+    const holders: RawClient[] = [];
+    for (let i = 0; i < 3; i++) {
+      const raw = await RawClient.connect(server.url, ns);
+      for (const frame of frames.slice(0, -1)) raw.sendFrame(frame);
+      holders.push(raw);
+      await vi.waitFor(() => expect(server.memoryInUse().partial).toBe((i + 1) * 20 * 16384));
+    }
+    const fourth = await RawClient.connect(server.url, ns);
+    for (const frame of frames.slice(0, -1)) fourth.sendFrame(frame);
+    expect(await fourth.closed).toMatchObject({ code: 1013 });
+    expect(server.memoryInUse().partial).toBeLessThanOrEqual(limit);
+
+    // A websocket frame still on its way counts as well.
+    const slow = await BareSocket.open(server, ns);
+    const { header, mask } = BareSocket.header(200_000);
+    slow.socket.write(header);
+    slow.socket.write(BareSocket.masked(Buffer.alloc(100_000, 0x20), mask));
+    await slow.until(closedTryLater);
+    slow.socket.destroy();
+
+    // Others are served, and a holder that finishes its message gives its share back.
+    const other = await RawClient.connect(server.url, ns);
+    expect((await other.request('p', { p: '/still', d: 'served' })).s).toBe('ok');
+    holders[0].sendFrame(frames.at(-1)!);
+    await holders[0].next((m) => m.d['r'] === 1);
+    expect(server.memoryInUse().partial).toBe(2 * 20 * 16384);
+    for (const raw of [...holders, other]) raw.close();
+    await server.close();
+  });
+
+  it('refuses onDisconnect writes past the budget for all connections, and frees it on close', async () => {
+    const server = await startTestServer({
+      limits: { maxOnDisconnectBytesTotal: 100_000, maxOnDisconnectBytes: 64_000 },
+    });
+    const ns = freshNamespace();
+    const big = 'x'.repeat(40_000);
+    const clients = await Promise.all([0, 1, 2].map(() => RawClient.connect(server.url, ns)));
+    const register = async (raw: RawClient, p: string, d: unknown) => raw.request('o', { p, d });
+    expect((await register(clients[0], '/a', big)).s).toBe('ok');
+    expect((await register(clients[1], '/b', big)).s).toBe('ok');
+    expect(await register(clients[2], '/c', big)).toEqual({
+      s: 'too_big',
+      d: 'The server holds as many onDisconnect writes as it may for all clients',
+    });
+    expect((await register(clients[2], '/c', 'small')).s).toBe('ok');
+    expect(server.memoryInUse().onDisconnect).toBeLessThanOrEqual(100_000);
+    // Cancelling gives back, and a connection that closes makes its writes and gives back.
+    expect((await clients[1].request('oc', { p: '/b' })).s).toBe('ok');
+    expect((await register(clients[2], '/c', big)).s).toBe('ok');
+    clients[0].close();
+    await clients[0].closed;
+    await vi.waitFor(() => expect(server.memoryInUse().onDisconnect).toBe(40_002));
+    expect((await register(clients[1], '/b', big)).s).toBe('ok');
+    expect(await (await fetch(`${server.url}/a.json?ns=${ns}`)).json()).toBe(big);
+    for (const raw of clients.slice(1)) raw.close();
     await server.close();
   });
 });

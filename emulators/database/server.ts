@@ -19,6 +19,7 @@ import { WebSocketServer } from 'ws';
 import { checkPort, sendJson } from '../http';
 import { loadRulesFile, type CompiledRules } from './access';
 import { OWNER } from './auth';
+import { Budget, type Budgets } from './budget';
 import { Connection } from './connection';
 import { DiskStore } from './disk-store';
 import { Namespace } from './namespace';
@@ -35,6 +36,8 @@ export interface DatabaseServerOptions {
   /** Serve what reads soundly of a damaged namespace, logging what is dropped (--salvage). */
   salvage?: boolean;
   log?: (line: string) => void;
+  /** Limits other than the defaults (`DEFAULT_LIMITS`). */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningDatabase {
@@ -67,6 +70,23 @@ export interface Limits {
   /** Their total size, as JSON. */
   maxOnDisconnectBytes: number;
   /**
+   * Places one connection may listen at once. Every write is matched against every listen, so
+   * one client with many would slow every write down.
+   */
+  maxListensPerConnection: number;
+  /**
+   * What all clients together may leave unread; past it, the clients that left most are cut
+   * off until the rest fit.
+   */
+  maxBufferedBytesTotal: number;
+  /**
+   * What all clients together may have sent of messages not complete yet; a client whose data
+   * would go past it is closed with 1013 (try again later).
+   */
+  maxPartialBytesTotal: number;
+  /** What all connections' onDisconnect writes may add up to, as JSON; past it, too_big. */
+  maxOnDisconnectBytesTotal: number;
+  /**
    * How often each client is pinged; one that has not answered the previous ping is cut off, so
    * a vanished client (its socket half open) is noticed and its onDisconnect writes are made.
    */
@@ -79,6 +99,10 @@ export const DEFAULT_LIMITS: Limits = {
   maxBufferedBytes: 256 * 1024 * 1024,
   maxOnDisconnectWrites: 1000,
   maxOnDisconnectBytes: 32 * 1024 * 1024,
+  maxListensPerConnection: 1000,
+  maxBufferedBytesTotal: 1024 * 1024 * 1024,
+  maxPartialBytesTotal: 256 * 1024 * 1024,
+  maxOnDisconnectBytesTotal: 256 * 1024 * 1024,
   pingIntervalMs: 30_000,
 };
 
@@ -112,6 +136,7 @@ export class DatabaseServer {
   private allClosed: (() => void) | null = null;
   private opening = 0;
   private readonly limits: Limits;
+  private readonly budgets: Budgets<Connection>;
   private address = { host: '127.0.0.1', port: 0 };
   private closing: Promise<void> | null = null;
 
@@ -120,6 +145,11 @@ export class DatabaseServer {
     private readonly options: ServerOptions,
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.budgets = {
+      unread: new Budget(this.limits.maxBufferedBytesTotal),
+      partial: new Budget(this.limits.maxPartialBytesTotal),
+      onDisconnect: new Budget(this.limits.maxOnDisconnectBytesTotal),
+    };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxMessageBytes });
     this.http = createHttpServer((req, res) => void this.onRequest(req, res));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
@@ -152,6 +182,15 @@ export class DatabaseServer {
         resolve();
       });
     });
+  }
+
+  /** Bytes all clients together make the server hold now, by kind (see `Limits`). */
+  memoryInUse(): { unread: number; partial: number; onDisconnect: number } {
+    return {
+      unread: this.budgets.unread.inUse,
+      partial: this.budgets.partial.inUse,
+      onDisconnect: this.budgets.onDisconnect.inUse,
+    };
   }
 
   namespace(name: string): Promise<Namespace> {
@@ -221,11 +260,17 @@ export class DatabaseServer {
           try {
             this.endReplacedSession(url.searchParams.get('ls'), ns);
             const sessionId = randomBytes(9).toString('base64url');
-            const connection = new Connection(ws, ns, this.connectionOptions(), () => {
-              this.connections.delete(connection);
-              this.sessions.delete(sessionId);
-              if (this.connections.size === 0) this.allClosed?.();
-            });
+            const connection = new Connection(
+              ws,
+              ns,
+              this.connectionOptions(),
+              () => {
+                this.connections.delete(connection);
+                this.sessions.delete(sessionId);
+                if (this.connections.size === 0) this.allClosed?.();
+              },
+              socket,
+            );
             this.connections.add(connection);
             this.sessions.set(sessionId, { connection, ns });
             connection.start(this.hostFor(req), sessionId);
@@ -263,7 +308,9 @@ export class DatabaseServer {
       maxBufferedBytes: this.limits.maxBufferedBytes,
       maxOnDisconnectWrites: this.limits.maxOnDisconnectWrites,
       maxOnDisconnectChars: this.limits.maxOnDisconnectBytes,
+      maxListens: this.limits.maxListensPerConnection,
       pingIntervalMs: this.limits.pingIntervalMs,
+      budgets: this.budgets,
       log: this.options.log,
     };
   }
@@ -366,7 +413,7 @@ export async function startDatabaseServer(
     settings.dataDir === null
       ? new MemoryStore()
       : await DiskStore.open(settings.dataDir, settings.log, { salvage: settings.salvage });
-  const server = createServer(store, { rules, log: settings.log });
+  const server = createServer(store, { rules, log: settings.log, limits: settings.limits });
   try {
     await server.listen(settings.host, settings.port);
   } catch (error) {

@@ -15,6 +15,7 @@ import {
   childOf,
   emptyRecord,
   getAt,
+  hashAt,
   hashNode,
   isLeaf,
   priorityOf,
@@ -58,6 +59,9 @@ export class QueryGroup {
   readonly pathText: string;
   private cachedNode: Node | null | undefined = undefined;
   private cachedWindow = new Map<string, Node>();
+  private cachedResult: Node | null | undefined = undefined;
+  private cachedWindowOfResult: Map<string, Node> | null = null;
+  private cachedJson: { of: Node | null; json: string } | null = null;
 
   constructor(
     readonly path: Path,
@@ -74,10 +78,26 @@ export class QueryGroup {
     return this.cachedWindow;
   }
 
-  /** The window as one object (null when empty), as a listen's first data. */
+  /**
+   * The window as one object (null when empty), as a listen's first data. The same object while
+   * the data is the same, so that its hash is worked out once for all who listen with one.
+   */
   result(node: Node | null): Node | null {
     const window = this.window(node);
-    return window.size === 0 ? null : Object.fromEntries(window);
+    if (this.cachedResult === undefined || this.cachedWindowOfResult !== window) {
+      this.cachedResult = window.size === 0 ? null : Object.fromEntries(window);
+      this.cachedWindowOfResult = window;
+    }
+    return this.cachedResult;
+  }
+
+  /** `result(node)` as JSON, written once for every listener that joins while it holds. */
+  resultJson(node: Node | null): string {
+    const result = this.result(node);
+    if (this.cachedJson === null || this.cachedJson.of !== result) {
+      this.cachedJson = { of: result, json: JSON.stringify(result) };
+    }
+    return this.cachedJson.json;
   }
 
   /** What turns the window over `before` into the window over `after`; null when nothing. */
@@ -163,8 +183,10 @@ export class Subscriptions {
   initial(sub: Subscription, tree: Node | null, clientHash: string): string | null {
     const at = getAt(tree, sub.path);
     const result = sub.group ? sub.group.result(at) : at;
-    if (clientHash !== '' && hashNode(result) === clientHash) return null;
-    return dataPush('d', pathString(sub.path), JSON.stringify(result), sub.tag);
+    if (clientHash !== '' && (sub.group ? hashNode(result) : hashAt(tree, sub.path)) === clientHash)
+      return null;
+    const json = sub.group ? sub.group.resultJson(at) : JSON.stringify(result);
+    return dataPush('d', pathString(sub.path), json, sub.tag);
   }
 
   /** Tells every affected listener about one write. */
@@ -193,8 +215,17 @@ export class Subscriptions {
       if (old === now) continue;
       const diff = group.difference(old, now);
       if (diff === null) continue;
-      for (const sub of group.members)
-        sub.listener.send(dataPush(diff.action, group.pathText, diff.json, sub.tag));
+      // Clients number their queries alike (most hold one, tagged 1): one message per tag, not
+      // per listener, so that 500 listeners cost one message, not 500 copies of it.
+      const byTag = new Map<number | null, string>();
+      for (const sub of group.members) {
+        let message = byTag.get(sub.tag);
+        if (message === undefined) {
+          message = dataPush(diff.action, group.pathText, diff.json, sub.tag);
+          byTag.set(sub.tag, message);
+        }
+        sub.listener.send(message);
+      }
     }
   }
 }

@@ -1,11 +1,22 @@
 import fc from 'fast-check';
 import { get, ref } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { DatabaseServer } from './server';
 import { Devices, freshNamespace, RawClient, startTestServer } from './testing';
 import { contains, type Path } from './path';
 import { hashNode, mergeAt, setAt, toPlain, type Node } from './tree';
+
+// Every hash the server works out is one sha1: counting them shows what it works out again.
+const digests = vi.hoisted(() => ({ count: 0 }));
+vi.mock('node:crypto', async (importOriginal) => {
+  const crypto = await importOriginal<typeof import('node:crypto')>();
+  const createHash: typeof crypto.createHash = (...args) => {
+    digests.count++;
+    return crypto.createHash(...args);
+  };
+  return { ...crypto, createHash };
+});
 
 // Values whose hashes must match the SDK's, priorities and awkward numbers included.
 const VALUES: [string, Node][] = [
@@ -49,6 +60,52 @@ describe('the transaction hash', () => {
     expect((await raw.request('p', { p: '/t', d: 5, h: hashNode({ a: 2 }) })).s).toBe('datastale');
     expect((await raw.request('p', { p: '/t', d: 5, h: hashNode(value) })).s).toBe('ok');
     expect((await raw.request('p', { p: '/missing', d: 1, h: '' })).s).toBe('ok');
+    raw.close();
+  });
+
+  it('is worked out once per node, however often clients listen or write with one', async () => {
+    const picture = 'data:image/jpeg;base64,' + 'A'.repeat(20_000);
+    const entries = (title: string) =>
+      Object.fromEntries(
+        Array.from({ length: 40 }, (_, i) => [`k${i}`, { Title: i ? `t${i}` : title, picture }]),
+      );
+    await fetch(`${server.url}/list.json?ns=${ns}`, {
+      method: 'PUT',
+      body: JSON.stringify(entries('first')),
+    });
+    const raw = await RawClient.connect(server.url, ns);
+    const held = hashNode(entries('first'));
+    const window = { sp: 'first', ep: 'first', i: 'Title' };
+    const windowHash = hashNode({ k0: { Title: 'first', picture } });
+    const renamed = hashNode(entries('second'));
+    const listen = async (p: string, h: string, q?: object) =>
+      (await raw.request('q', q ? { p, h, q, t: 1 } : { p, h })).s;
+    const transaction = async (p: string) => (await raw.request('p', { p, d: 'x', h: 'stale' })).s;
+    // The first of each works the hashes out (and may be as costly as the data is large).
+    expect(await listen('/list', held)).toBe('ok');
+    expect(await listen('/list', windowHash, window)).toBe('ok');
+
+    const before = digests.count;
+    for (let i = 0; i < 20; i++) {
+      expect(await listen('/list', windowHash, window)).toBe('ok');
+      expect(await listen('/list/k3/picture', hashNode(picture))).toBe('ok');
+      expect(await transaction('/list/k1')).toBe('datastale');
+      expect(await transaction('/list/k2/picture')).toBe('datastale');
+    }
+    // hashNode(picture) in the loop above is the test's own: one digest each time.
+    expect(digests.count - before).toBe(20);
+    expect(raw.pushes()).toEqual([]);
+
+    // After a write, only what it made is hashed again: the list, k0, its new title, and its
+    // picture (a string's hash is kept by the node that holds it, and k0 is a new node).
+    await fetch(`${server.url}/list/k0/Title.json?ns=${ns}`, { method: 'PUT', body: '"second"' });
+    const written = digests.count;
+    expect(await listen('/list', renamed)).toBe('ok');
+    expect(digests.count - written).toBe(4);
+    // The write itself reached the listener at its own path; the list was never sent.
+    expect(raw.pushes().filter((push) => push.b.p === '/list' && push.b.t === undefined)).toEqual(
+      [],
+    );
     raw.close();
   });
 });

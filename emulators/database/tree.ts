@@ -171,16 +171,70 @@ function byPriority(node: Node): string[] {
 
 /**
  * The SDK's hash of a node, which a transaction sends with its write so that the server can
- * refuse it when the data it started from has changed since.
+ * refuse it when the data it started from has changed since, and a listen sends so that the
+ * server need not send data the client holds.
+ *
+ * Nodes never change once built, so each object's hash is worked out once and kept beside it:
+ * a client that listens again and again with the right hash, or sends stale transactions,
+ * costs a lookup, not a walk over the data. A string leaf has no identity to keep its hash on,
+ * so the hashes of long ones (pictures) are kept by the branch that holds them.
  */
 export function hashNode(node: Node | null): string {
   if (node === null) return '';
+  if (typeof node !== 'object') return hashLeaf(node);
+  let hash = hashes.get(node);
+  if (hash === undefined) {
+    hash = hashObject(node);
+    hashes.set(node, hash);
+  }
+  return hash;
+}
+
+/** The hash of what is at `path`, as `hashNode(getAt(root, path))`, with long leaves kept. */
+export function hashAt(root: Node | null, path: Path): string {
+  if (path.length === 0) return hashNode(root);
+  const parent = getAt(root, path.slice(0, -1));
+  return hashChild(parent, path[path.length - 1], getAt(parent, path.slice(-1)));
+}
+
+const hashes = new WeakMap<Branch, string>();
+const leafHashes = new WeakMap<Branch, Map<string, string>>();
+// Shorter strings hash in about a microsecond: keeping theirs would cost more than it saves.
+const LONG_LEAF = 1024;
+
+function hashChild(parent: Node | null, key: string, child: Node | null): string {
+  if (
+    typeof child !== 'string' ||
+    child.length < LONG_LEAF ||
+    typeof parent !== 'object' ||
+    parent === null
+  ) {
+    return hashNode(child);
+  }
+  let kept = leafHashes.get(parent);
+  if (kept === undefined) {
+    kept = new Map();
+    leafHashes.set(parent, kept);
+  }
+  let hash = kept.get(key);
+  if (hash === undefined) {
+    hash = hashLeaf(child);
+    kept.set(key, hash);
+  }
+  return hash;
+}
+
+function hashLeaf(value: Leaf): string {
+  return sha1(hashText(value));
+}
+
+function hashObject(node: Branch): string {
   let text = '';
   const priority = priorityOf(node);
   if (priority !== null) text += `priority:${hashText(priority)}:`;
   if (isLeaf(node)) return sha1(text + hashText(leafValue(node)));
   for (const key of byPriority(node)) {
-    const childHash = hashNode(childOf(node, key));
+    const childHash = hashChild(node, key, childOf(node, key));
     if (childHash !== '') text += `:${key}:${childHash}`;
   }
   return text === '' ? '' : sha1(text);
