@@ -6,16 +6,10 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
 import { parsePort } from '../http';
+import { isNamespaceName } from './address';
 import { DiskStore } from './disk-store';
-import {
-  DEFAULT_DATA_DIR,
-  DEFAULT_LIMITS,
-  DEFAULT_PORT,
-  DEFAULT_RULES_FILE,
-  isNamespaceName,
-  startDatabaseServer,
-  type Limits,
-} from './server';
+import { DEFAULT_LIMITS, type Limits } from './limits';
+import { DEFAULT_DATA_DIR, DEFAULT_PORT, DEFAULT_RULES_FILE, startDatabaseServer } from './server';
 import { normalizeValue } from './values';
 
 // Largest first, as a limit is shown in the largest unit that divides it.

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { FrameAssembler, parseClientMessage, ProtocolError, toFrames } from './protocol';
+import {
+  FrameAssembler,
+  parseClientMessage,
+  ProtocolError,
+  readRequest,
+  toFrames,
+} from './protocol';
+import { answerFor } from './status';
 
 /** The close code a message's text earns, or null when it parses. */
 function closeCodeOf(text: string): number | null {
@@ -53,6 +60,64 @@ describe('envelopes', () => {
       type: 'p',
       data: { x: 1 },
     });
+  });
+});
+
+describe('request bodies', () => {
+  it.each([
+    [
+      'a listen',
+      'q',
+      { p: '/a/b', h: 'xyz' },
+      { action: 'listen', path: ['a', 'b'], tag: null, query: null, wireQuery: null, hash: 'xyz' },
+    ],
+    [
+      'a query listen',
+      'q',
+      { p: '/a', t: 3, q: { l: 2, vf: 'l' } },
+      expect.objectContaining({
+        tag: 3,
+        wireQuery: { l: 2, vf: 'l' },
+        query: expect.objectContaining({ limit: { count: 2, fromEnd: false } }),
+      }),
+    ],
+    [
+      'a set with a transaction hash',
+      'p',
+      { p: '/a/.priority', d: 1, h: 'h' },
+      { action: 'set', path: ['a', '.priority'], value: 1, hash: 'h' },
+    ],
+    [
+      'a set of null (a delete)',
+      'p',
+      { p: '/a', d: null },
+      { action: 'set', path: ['a'], value: null },
+    ],
+    ['an onDisconnect cancel', 'oc', { p: '/' }, { action: 'onDisconnectCancel', path: [] }],
+    ['statistics', 's', { c: { x: 1 } }, { action: 'acknowledge' }],
+  ])('reads %s', (_, action, body, expected) => {
+    expect(readRequest(action, body)).toEqual(expected);
+  });
+
+  it.each([
+    ['an unknown action', 'zz', {}, 'invalid_request'],
+    ['a path that is not text', 'q', { p: 7 }, 'invalid_request'],
+    ['a key with a dot in the path', 'p', { p: '/a.b', d: 1 }, 'invalid_path'],
+    ['.priority inside a listen path', 'q', { p: '/a/.priority' }, 'invalid_path'],
+    ['a write without data', 'm', { p: '/a' }, 'invalid_request'],
+    ['a tag that is not an integer', 'q', { p: '/a', t: 1.5 }, 'invalid_request'],
+    ['a hash that is not text', 'p', { p: '/a', d: 1, h: 5 }, 'invalid_request'],
+    ['a limit that is not positive', 'q', { p: '/a', t: 1, q: { l: 0 } }, 'invalid_query'],
+    ['a get with a bad index', 'g', { p: '/a', q: { i: '' } }, 'invalid_query'],
+  ])('answers %s with %s, keeping the connection', (_, action, body, status) => {
+    let thrown: unknown = null;
+    try {
+      readRequest(action, body);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).not.toBeNull();
+    expect(answerFor(thrown)).toMatchObject({ status, fault: false });
   });
 });
 

@@ -39,7 +39,11 @@ export class FrameAssembler {
   private pieces: string[] = [];
   private size = 0;
 
-  constructor(private readonly maxMessageChars: number) {}
+  /**
+   * `maxMessageBytes` is counted in characters, which never outnumber a message's bytes, so a
+   * message under it may still be refused by the websocket's own byte limit, never the reverse.
+   */
+  constructor(private readonly maxMessageBytes: number) {}
 
   /** Characters held of a message not complete yet. */
   get held(): number {
@@ -52,17 +56,17 @@ export class FrameAssembler {
       if (frame === '0') return null;
       if (/^[1-9]\d{0,5}$/.test(frame)) {
         const count = Number(frame);
-        if ((count - 1) * MAX_FRAME_CHARS >= this.maxMessageChars) {
+        if ((count - 1) * MAX_FRAME_CHARS >= this.maxMessageBytes) {
           throw new ProtocolError(`A message of ${count} frames exceeds the size limit`, 1009);
         }
         this.expected = count;
         return null;
       }
-      if (frame.length > this.maxMessageChars) throw new ProtocolError('Message too big', 1009);
+      if (frame.length > this.maxMessageBytes) throw new ProtocolError('Message too big', 1009);
       return frame;
     }
     this.size += frame.length;
-    if (this.size > this.maxMessageChars) throw new ProtocolError('Message too big', 1009);
+    if (this.size > this.maxMessageBytes) throw new ProtocolError('Message too big', 1009);
     this.pieces.push(frame);
     if (this.pieces.length < this.expected) return null;
     const text = this.pieces.join('');
@@ -143,17 +147,18 @@ export function reply(
 }
 
 /**
- * A data push: "d" overwrites the value at `path`, "m" merges relative paths into it. `tag` ties
- * it to one query of the client.
+ * A data push: a "set" overwrites the value at `path` ("d" on the wire), a "merge" writes the
+ * relative paths of `dataJson` below it ("m"). `tag` ties it to one query of the client.
  */
 export function dataPush(
-  action: 'd' | 'm',
+  action: 'set' | 'merge',
   path: string,
   dataJson: string,
   tag: number | null,
 ): string {
   const tagPart = tag === null ? '' : `,"t":${tag}`;
-  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${dataJson}${tagPart}}}}`;
+  const a = action === 'set' ? 'd' : 'm';
+  return `{"t":"d","d":{"a":"${a}","b":{"p":${JSON.stringify(path)},"d":${dataJson}${tagPart}}}}`;
 }
 
 /** Revokes a listen; `query` must be sent as an array (a bare object crashes the SDK). */
@@ -161,7 +166,3 @@ export function listenRevoked(path: string, query: unknown | null): string {
   const b = query === null ? { p: path } : { p: path, q: [query] };
   return JSON.stringify({ t: 'd', d: { a: 'c', b } });
 }
-
-/** Status texts the SDK knows; it shows the reason after "<status> at <path>: ". */
-export const PERMISSION_DENIED = 'permission_denied';
-export const READ_DENIED_REASON = "Client doesn't have permission to access the desired data.";
