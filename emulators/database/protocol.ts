@@ -6,7 +6,10 @@
  * "b":{"s":status,"d":data}}} for its reply, {"t":"d","d":{"a":action,"b":body}} for a push, and
  * {"t":"c","d":{"t":type,"d":data}} for control messages.
  */
+import { parsePath, type Path } from './path';
 import { isPlainObject } from './plain-object';
+import { parseWireQuery, type QuerySpec } from './query';
+import { Refusal, STATUS, type Status } from './status';
 
 export const PROTOCOL_VERSION = '5';
 
@@ -29,6 +32,32 @@ export class ProtocolError extends Error {
 export type ClientMessage =
   | { kind: 'control'; type: string; data: unknown }
   | { kind: 'request'; r: number; action: string; body: Record<string, unknown> };
+
+/** A request's body, read into what its action needs (`readRequest`). */
+export type Request =
+  /** Client statistics and app check tokens: acknowledged, nothing more. */
+  | { action: 'acknowledge' }
+  | {
+      action: 'listen';
+      path: Path;
+      /** The client's number for a query listen; null for a plain one. */
+      tag: number | null;
+      query: QuerySpec | null;
+      /** The query as the client sent it, echoed when the listen is revoked. */
+      wireQuery: unknown;
+      /** The hash of what the client holds there ('' for nothing). */
+      hash: string;
+    }
+  | { action: 'unlisten'; path: Path; tag: number | null }
+  | { action: 'get'; path: Path; query: QuerySpec }
+  | { action: 'set'; path: Path; value: unknown; hash?: string }
+  | { action: 'merge'; path: Path; changes: unknown }
+  | { action: 'onDisconnectSet'; path: Path; value: unknown }
+  | { action: 'onDisconnectMerge'; path: Path; changes: unknown }
+  | { action: 'onDisconnectCancel'; path: Path }
+  | { action: 'auth'; credential: unknown }
+  | { action: 'gauth'; credential: unknown; authvar: unknown; noauth: unknown }
+  | { action: 'unauth' };
 
 /**
  * Joins frames into messages. A message longer than one frame arrives as a frame holding the
@@ -105,6 +134,102 @@ export function parseClientMessage(text: string): ClientMessage {
 }
 
 /**
+ * Reads a request's body for its action. A body that does not fit throws a `Refusal`
+ * (invalid_request), a `PathError` or a `QueryError`: the client is told, and stays connected.
+ */
+export function readRequest(action: string, body: Record<string, unknown>): Request {
+  switch (action) {
+    case 's':
+    case 'appcheck':
+    case 'unappeck':
+      return { action: 'acknowledge' };
+    case 'q': {
+      const path = parsePath(stringField(body, 'p'));
+      const tag = tagOf(body);
+      const query = tag === null ? null : parseWireQuery(body['q']);
+      const hash = typeof body['h'] === 'string' ? body['h'] : '';
+      return { action: 'listen', path, tag, query, wireQuery: body['q'] ?? null, hash };
+    }
+    case 'n': {
+      const path = parsePath(stringField(body, 'p'));
+      return { action: 'unlisten', path, tag: tagOf(body) };
+    }
+    case 'g': {
+      const path = parsePath(stringField(body, 'p'));
+      return { action: 'get', path, query: parseWireQuery(body['q']) };
+    }
+    case 'p': {
+      const path = writePath(body);
+      const value = dataOf(body);
+      const hash = hashOf(body);
+      return hash === undefined
+        ? { action: 'set', path, value }
+        : { action: 'set', path, value, hash };
+    }
+    case 'm': {
+      const path = writePath(body);
+      return { action: 'merge', path, changes: dataOf(body) };
+    }
+    case 'o': {
+      const path = writePath(body);
+      return { action: 'onDisconnectSet', path, value: dataOf(body) };
+    }
+    case 'om': {
+      const path = writePath(body);
+      return { action: 'onDisconnectMerge', path, changes: dataOf(body) };
+    }
+    case 'oc':
+      return { action: 'onDisconnectCancel', path: writePath(body) };
+    case 'auth':
+      return { action: 'auth', credential: body['cred'] };
+    case 'gauth':
+      return {
+        action: 'gauth',
+        credential: body['cred'],
+        authvar: body['authvar'],
+        noauth: body['noauth'],
+      };
+    case 'unauth':
+      return { action: 'unauth' };
+    default:
+      throw new Refusal(STATUS.invalidRequest, `Unknown action ${JSON.stringify(action)}`);
+  }
+}
+
+function stringField(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string')
+    throw new Refusal(STATUS.invalidRequest, `"${name}" must be a string`);
+  return value;
+}
+
+/** A write's path, which may end in ".priority" (setPriority()). */
+function writePath(body: Record<string, unknown>): Path {
+  return parsePath(stringField(body, 'p'), true);
+}
+
+/** A write's data. Its absence is refused: read as null, it would delete what is there. */
+function dataOf(body: Record<string, unknown>): unknown {
+  if (!Object.hasOwn(body, 'd')) throw new Refusal(STATUS.invalidRequest, 'A write needs "d"');
+  return body['d'];
+}
+
+function tagOf(body: Record<string, unknown>): number | null {
+  const tag = body['t'];
+  if (tag === undefined || tag === null) return null;
+  if (!Number.isSafeInteger(tag))
+    throw new Refusal(STATUS.invalidRequest, '"t" must be an integer');
+  return tag as number;
+}
+
+function hashOf(body: Record<string, unknown>): string | undefined {
+  const hash = body['h'];
+  if (hash === undefined) return undefined;
+  if (typeof hash !== 'string') throw new Refusal(STATUS.invalidRequest, '"h" must be a string');
+  return hash;
+}
+
+/**
  * The frames that carry `message`. Never a bare number: the SDK takes any short numeric frame for
  * a frame count (a lone "0" left it waiting forever). A surrogate pair is never cut in two.
  */
@@ -134,14 +259,14 @@ export function controlError(message: string): string {
 }
 
 /** The reply to request `r`; `dataJson` is the serialized payload. */
-export function replyJson(r: number, status: string, dataJson: string): string {
+export function replyJson(r: number, status: Status, dataJson: string): string {
   return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`;
 }
 
 export function reply(
   r: number,
-  status: string,
-  data: unknown = status === 'ok' ? {} : '',
+  status: Status,
+  data: unknown = status === STATUS.ok ? {} : '',
 ): string {
   return replyJson(r, status, JSON.stringify(data));
 }
