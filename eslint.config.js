@@ -2,8 +2,26 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const globals = require('globals');
 
+// The whole repository: the app, the stand-ins, the end-to-end tests, the benchmarks and the
+// scripts (`npm run lint`).
 module.exports = tseslint.config(
+  {
+    // What the build, the tests and the stand-ins write (see .gitignore).
+    ignores: [
+      'dist/',
+      'www/',
+      'www-*/',
+      '.data/',
+      '.angular/',
+      'bench/results/',
+      'test-results/',
+      'playwright-report/',
+      'out-tsc/',
+      'coverage/',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [
@@ -25,5 +43,10 @@ module.exports = tseslint.config(
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
+  },
+  {
+    files: ['**/*.mjs', '**/*.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { globals: globals.node },
   },
 );

@@ -516,7 +516,7 @@ async function listenerBytes(rulesFile: string): Promise<BenchFigure[]> {
 async function againstBuild(rulesFile: string, dir: string): Promise<BenchFigure[]> {
   const reference = `(reference: the build in ${dir})`;
   const crowdGroup = `database fan-out, this build against another, ${CROWD} listeners, ${CROWD_WRITES} updates`;
-  const rounds: { [side: string]: Awaited<ReturnType<typeof crowdSide>>[] } = { now: [], then: [] };
+  const rounds: Record<string, Awaited<ReturnType<typeof crowdSide>>[]> = { now: [], then: [] };
   for (const side of ['now', 'then', 'then', 'now'] as const) {
     const server = await startServer(['real', rulesFile], side === 'now' ? ROOT : dir);
     try {
