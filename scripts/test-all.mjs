@@ -4,12 +4,14 @@ import { spawn } from 'node:child_process';
 
 const steps = [
   { name: 'lint and type checks', cmd: 'npm', args: ['run', '--silent', 'lint'], counts: none },
+  { name: 'formatting (prettier --check; npm run format fixes it)', cmd: 'npx', args: ['prettier', '--check', '.'], counts: none },
   { name: 'unit tests (ng test)', cmd: 'npx', args: ['ng', 'test'], counts: vitest },
   { name: 'stand-in tests', cmd: 'npx', args: ['vitest', 'run', '--config', 'emulators/vitest.config.ts'], counts: vitest },
   { name: 'end-to-end tests', cmd: 'node', args: ['scripts/e2e.mjs'], counts: playwright },
 ];
 
 // Strips terminal colours so that the summary lines can be read.
+// eslint-disable-next-line no-control-regex -- the colour codes start with ESC
 const plain = (text) => text.replace(/\x1b\[[0-9;]*m/g, '');
 
 function none() {
