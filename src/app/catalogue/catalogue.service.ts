@@ -12,6 +12,7 @@ import {
 } from 'firebase/database';
 import { connect, filter, from, merge, Observable, takeUntil, tap } from 'rxjs';
 
+import { logFailure } from '../shared/log-failure';
 import { ACTIVE, CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
 import { DATABASE } from './database';
 import { StoredCatalogue } from './stored-copy.service';
@@ -116,6 +117,6 @@ function isChildKey(key: string): boolean {
  * does not watch the outcome leaves no unhandled rejection; one that does still sees it.
  */
 function logged(write: Promise<void>): Promise<void> {
-  write.catch((error: unknown) => console.log(error));
+  void logFailure(() => write);
   return write;
 }
