@@ -10,7 +10,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { sendJson, sendJsonText } from '../http';
-import { RulesError, type CompiledRules } from './access';
+import { compileRules, RulesError, type CompiledRules } from './access';
 import { namespaceOf, requestUrl } from './address';
 import { ANONYMOUS, callerFor, type Caller } from './auth';
 import type { Namespace, WriteRequest, Written } from './namespace';
@@ -18,7 +18,6 @@ import { isValidKey, parsePath, type Path } from './path';
 import { isPlainObject } from './plain-object';
 import { pushKey } from './push-id';
 import { parseRestQuery } from './query';
-import { compileRules } from './rules/index';
 import { answerFor, HttpError, REFUSED_BY_RULES, Refusal, STATUS } from './status';
 import { StoreError } from './store';
 import { childKeys, isLeaf, toPlain, type Json, type Node } from './tree';
