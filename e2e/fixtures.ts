@@ -65,8 +65,7 @@ export async function screenSettled(page: Page): Promise<void> {
       const roots: (Document | ShadowRoot)[] = [document];
       // The loop also walks the roots it adds.
       for (const root of roots) {
-        for (const el of root.querySelectorAll('*'))
-          if (el.shadowRoot) roots.push(el.shadowRoot);
+        for (const el of root.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
       }
       const moving = roots.some((root) =>
         root
