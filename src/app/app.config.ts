@@ -7,6 +7,7 @@ import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { createDatabase, DATABASE } from './catalogue/database';
 import { provideIonic } from './ionic.providers';
+import { provideAppServiceWorker } from './service-worker.providers';
 import { PreloadAfterFirstScreen, provideEarlyCatalogueRelease } from './start-up';
 
 export const appConfig: ApplicationConfig = {
@@ -18,5 +19,6 @@ export const appConfig: ApplicationConfig = {
     provideEarlyCatalogueRelease(),
     provideHttpClient(),
     { provide: DATABASE, useFactory: () => createDatabase(environment) },
+    provideAppServiceWorker(),
   ],
 };
