@@ -20,6 +20,9 @@ module.exports = tseslint.config(
       'playwright-report/',
       'out-tsc/',
       'coverage/',
+      // The native projects, as Capacitor generates them.
+      'android/',
+      'ios/',
     ],
   },
   {
