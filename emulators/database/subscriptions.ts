@@ -61,7 +61,11 @@ export class QueryGroup {
   private cachedWindow = new Map<string, Node>();
   private cachedResult: Node | null | undefined = undefined;
   private cachedWindowOfResult: Map<string, Node> | null = null;
-  private cachedJson: { of: Node | null; json: string } | null = null;
+  private cachedFirst: {
+    of: Node | null;
+    json: string;
+    messages: Map<number | null, string>;
+  } | null = null;
 
   constructor(
     readonly path: Path,
@@ -91,13 +95,22 @@ export class QueryGroup {
     return this.cachedResult;
   }
 
-  /** `result(node)` as JSON, written once for every listener that joins while it holds. */
-  resultJson(node: Node | null): string {
+  /**
+   * The first data of a listen with `tag`, as a push message, written once for every listener
+   * that joins with that tag while the window holds (they would otherwise each cost a copy of
+   * the whole list).
+   */
+  firstData(node: Node | null, tag: number | null): string {
     const result = this.result(node);
-    if (this.cachedJson === null || this.cachedJson.of !== result) {
-      this.cachedJson = { of: result, json: JSON.stringify(result) };
+    if (this.cachedFirst === null || this.cachedFirst.of !== result) {
+      this.cachedFirst = { of: result, json: JSON.stringify(result), messages: new Map() };
     }
-    return this.cachedJson.json;
+    let message = this.cachedFirst.messages.get(tag);
+    if (message === undefined) {
+      message = dataPush('d', this.pathText, this.cachedFirst.json, tag);
+      this.cachedFirst.messages.set(tag, message);
+    }
+    return message;
   }
 
   /** What turns the window over `before` into the window over `after`; null when nothing. */
@@ -185,8 +198,8 @@ export class Subscriptions {
     const result = sub.group ? sub.group.result(at) : at;
     if (clientHash !== '' && (sub.group ? hashNode(result) : hashAt(tree, sub.path)) === clientHash)
       return null;
-    const json = sub.group ? sub.group.resultJson(at) : JSON.stringify(result);
-    return dataPush('d', pathString(sub.path), json, sub.tag);
+    if (sub.group) return sub.group.firstData(at, sub.tag);
+    return dataPush('d', pathString(sub.path), JSON.stringify(result), sub.tag);
   }
 
   /** Tells every affected listener about one write. */
