@@ -1,13 +1,7 @@
-// Native shells for Android and iOS wrap the release build in www/. The Capacitor command line
-// needs Node 22 (see README, "Native builds"), so its CapacitorConfig type is not imported here;
-// this object is the subset of it that the app sets.
-interface CapacitorConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  plugins?: Record<string, Record<string, unknown>>;
-}
+import type { CapacitorConfig } from '@capacitor/cli';
 
+// The native shells for Android (android/) and iOS (ios/) wrap the web build in www/.
+// `npm run cap -- sync` copies it, and this configuration, into both.
 const config: CapacitorConfig = {
   appId: 'com.vestrano.app',
   appName: 'Vestrano',

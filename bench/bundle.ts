@@ -24,11 +24,16 @@ export function readMetafile(): Metafile {
 }
 
 /**
- * The chunk built from `entryPoint` (a source path such as src/app/home/home.page.ts), or
- * undefined when that code has no chunk of its own (a screen loaded with the start-up code).
+ * The chunk that holds the code of `entryPoint` (a source path such as src/app/home/home.page.ts),
+ * or undefined when there is none. esbuild names the entry point of each chunk it makes; after
+ * Angular's chunk optimizer has merged chunks only the inputs tell.
  */
 export function chunkOf(meta: Metafile, entryPoint: string): string | undefined {
-  return Object.keys(meta.outputs).find((file) => meta.outputs[file].entryPoint === entryPoint);
+  const files = Object.keys(meta.outputs).filter((file) => file.endsWith('.js'));
+  return (
+    files.find((file) => meta.outputs[file].entryPoint === entryPoint) ??
+    files.find((file) => entryPoint in meta.outputs[file].inputs)
+  );
 }
 
 /** The chunks `roots` pull in by static imports: what must load before their code runs. */
@@ -45,12 +50,14 @@ export function staticClosure(meta: Metafile, roots: readonly string[]): Set<str
   return seen;
 }
 
-/** The route components: every chunk built from a src/app/<screen>/<screen>.page.ts. */
+/** The route components: each src/app/<screen>/<screen>.page.ts with the chunk that holds it. */
 export function pageChunks(meta: Metafile): Map<string, string> {
   const pages = new Map<string, string>();
-  for (const [file, output] of Object.entries(meta.outputs)) {
-    if (output.entryPoint && /^src\/app\/[^/]+\/[^/]+\.page\.ts$/.test(output.entryPoint)) {
-      pages.set(output.entryPoint, file);
+  for (const output of Object.values(meta.outputs)) {
+    for (const input of [output.entryPoint ?? '', ...Object.keys(output.inputs)]) {
+      if (!/^src\/app\/[^/]+\/[^/]+\.page\.ts$/.test(input) || pages.has(input)) continue;
+      const chunk = chunkOf(meta, input);
+      if (chunk) pages.set(input, chunk);
     }
   }
   return pages;

@@ -3,6 +3,12 @@ import { BrowserContext, Page } from '@playwright/test';
 import { ROW_PROBE } from './probe';
 import { BenchStack } from './stack';
 
+/**
+ * Time given to what a page keeps after its first rows (the stored catalogue) before it is closed,
+ * when the same profile is opened again.
+ */
+export const SETTLE_MS = 1500;
+
 export interface ColdLoad {
   /** ms from navigation start to the first row painted (see ROW_PROBE). */
   readonly firstPaint: number;
@@ -14,7 +20,7 @@ export interface ColdLoad {
 export interface ColdLoadHooks<T> {
   /** Runs on the fresh page before it navigates (to record what it fetches, say). */
   before?(page: Page, context: BrowserContext): Promise<void> | void;
-  /** Runs once the first row is shown, before the profile is thrown away. */
+  /** Runs once the first row is shown, before the page is closed. */
   after?(page: Page, load: ColdLoad): Promise<T>;
 }
 
@@ -27,7 +33,23 @@ export async function coldLoad<T = undefined>(
   const context = await stack.newContext();
   try {
     await context.addInitScript({ content: ROW_PROBE });
-    const page = await context.newPage();
+    return await loadIn(context, url, hooks);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Opens `url` in a new page of `context` (which must have ROW_PROBE among its init scripts),
+ * waits for its first row and closes the page; what the profile caches and stores stays.
+ */
+export async function loadIn<T = undefined>(
+  context: BrowserContext,
+  url: string,
+  hooks: ColdLoadHooks<T> = {},
+): Promise<ColdLoad & { extra: T | undefined }> {
+  const page = await context.newPage();
+  try {
     await hooks.before?.(page, context);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
@@ -41,7 +63,7 @@ export async function coldLoad<T = undefined>(
     const extra = await hooks.after?.(page, load);
     return { ...load, extra };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
@@ -49,9 +71,14 @@ export async function coldLoad<T = undefined>(
 export function firstActiveTitle(
   catalogue: Record<string, { status: number; Title: string }>,
 ): string {
-  const keys = Object.keys(catalogue)
-    .filter((key) => catalogue[key].status === 1)
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const keys = activeKeys(catalogue);
   if (keys.length === 0) throw new Error('The catalogue has no active entry');
   return catalogue[keys[0]].Title;
+}
+
+/** The keys of the active entries, in the order the active-entries query delivers them. */
+export function activeKeys(catalogue: Record<string, { status: number }>): string[] {
+  return Object.keys(catalogue)
+    .filter((key) => catalogue[key].status === 1)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }

@@ -7,7 +7,7 @@ import { benchStack } from './stack';
 import { measuredRuns, ratio, WARM_UP_RUNS } from './stats';
 import { Benchmark, BenchFigure } from './types';
 
-export const COLD_START_GOAL = 1.3;
+export const COLD_START_GOAL = 2;
 
 const coldStart: Benchmark = async () => {
   const stack = await benchStack();

@@ -1,7 +1,6 @@
 /**
  * Large catalogue: 300 active entries, each with a picture of about 100 kB as a JPEG data
- * address. Cold start to the first row against the seed catalogue's; JS heap after load
- * against the reference page's; bytes reaching device B when device A changes one entry,
+ * address. Cold start to the first row and JS heap after load against the reference page's; bytes reaching device B when device A changes one entry,
  * against that entry's own size.
  */
 import jpeg from 'jpeg-js';
@@ -19,7 +18,7 @@ import { Benchmark, BenchFigure } from './types';
 
 export const ENTRIES = 300;
 export const PICTURE_ADDRESS_BYTES = 100_000;
-export const FIRST_ROW_GOAL = 2;
+export const FIRST_ROW_GOAL = 1.2;
 export const BYTES_PER_CHANGE_GOAL = 1.2;
 const LARGE_NS = `${NAMESPACE}-large`;
 /** Long enough for any frame that belongs to a change to arrive after its row has shown. */
@@ -32,32 +31,23 @@ const largeCatalogue: Benchmark = async () => {
   const stored = await stack.db.seedIfEmpty(LARGE_NS, { videosPlaylist: catalogue });
   if (!stored) await stack.owner('PUT', 'videosPlaylist', catalogue, LARGE_NS);
   const largeApp = await stack.appFor(LARGE_NS);
-  const seedTitle = firstActiveTitle(stack.seed);
   const largeTitle = firstActiveTitle(catalogue);
 
-  const sides = ['large', 'seed', 'reference'] as const;
-  const firstRow = { large: [] as number[], seed: [] as number[], reference: [] as number[] };
+  const sides = ['large', 'reference'] as const;
+  const firstRow = { large: [] as number[], reference: [] as number[] };
   const heap = { large: [] as number[], reference: [] as number[] };
   const runs = WARM_UP_RUNS + measuredRuns();
   for (let run = 0; run < runs; run++) {
-    // Rotating the order run by run, so that no side always comes first.
+    // Swapping the order run by run, so that neither side always comes first.
     for (let i = 0; i < sides.length; i++) {
       const side = sides[(run + i) % sides.length];
-      const url =
-        side === 'large'
-          ? `${largeApp}/`
-          : side === 'seed'
-            ? `${stack.appOrigin}/`
-            : `${stack.referenceOrigin}/?ns=${LARGE_NS}`;
-      const load = await coldLoad(stack, url, {
-        after: (page) => (side === 'seed' ? Promise.resolve(0) : usedHeap(page)),
-      });
-      const expected = side === 'seed' ? seedTitle : largeTitle;
-      if (load.firstTitle !== expected)
-        throw new Error(`${side}: first row "${load.firstTitle}", expected "${expected}"`);
+      const url = side === 'large' ? `${largeApp}/` : `${stack.referenceOrigin}/?ns=${LARGE_NS}`;
+      const load = await coldLoad(stack, url, { after: (page) => usedHeap(page) });
+      if (load.firstTitle !== largeTitle)
+        throw new Error(`${side}: first row "${load.firstTitle}", expected "${largeTitle}"`);
       if (run < WARM_UP_RUNS) continue;
       firstRow[side].push(load.firstPaint);
-      if (side !== 'seed') heap[side].push(load.extra ?? 0);
+      heap[side].push(load.extra ?? 0);
     }
   }
 
@@ -65,19 +55,12 @@ const largeCatalogue: Benchmark = async () => {
   const figures: BenchFigure[] = [
     {
       group: 'large catalogue',
-      name: `first home row painted, ${ENTRIES} entries vs seed catalogue`,
-      unit: 'ms',
-      subject: firstRow.large,
-      reference: firstRow.seed,
-      goal: `ratio <= ${FIRST_ROW_GOAL}`,
-      met: ratio(firstRow.large, firstRow.seed) <= FIRST_ROW_GOAL,
-    },
-    {
-      group: 'large catalogue',
       name: `first home row painted, ${ENTRIES} entries, app vs reference page`,
       unit: 'ms',
       subject: firstRow.large,
       reference: firstRow.reference,
+      goal: `ratio <= ${FIRST_ROW_GOAL}`,
+      met: ratio(firstRow.large, firstRow.reference) <= FIRST_ROW_GOAL,
     },
     {
       group: 'large catalogue',

@@ -4,6 +4,7 @@
  * bundle and the reference pages, and one headless Chromium.
  */
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,8 @@ import { buildSeedCatalogue } from '../emulators/seed/catalogue';
 import { startStaticServer, RunningStaticServer } from '../emulators/static-server';
 import { startVideoService, RunningVideoService } from '../emulators/video-service/server';
 import { CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
+import { DelayProxy, startDelayProxy } from './delay-proxy';
+import { PHONE } from './phone';
 import { environment } from '../src/environments/environment.bench';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -70,8 +73,21 @@ export interface BenchStack {
   ): Promise<unknown>;
   /** Puts the seed catalogue back into `NAMESPACE`, whatever a benchmark wrote. */
   resetSeed(): Promise<void>;
-  /** Origin of a copy of the bundle that reads namespace `ns` instead (same code otherwise). */
-  appFor(ns: string): Promise<string>;
+  /**
+   * Origin of a copy of the bundle that reads namespace `ns` instead, on the database at
+   * `databaseHost` (host:port; default the bench database), the same code otherwise.
+   */
+  appFor(ns: string, databaseHost?: string): Promise<string>;
+  /** The phone profile's servers (see phone.ts), started on first use. */
+  phone(): Promise<PhoneServers>;
+}
+
+/** The app and the reference page behind the phone profile's round trip, database included. */
+export interface PhoneServers {
+  /** The bundle reading `NAMESPACE` through the delayed database. */
+  readonly appOrigin: string;
+  /** The reference page's address (with its query) on the delayed database. */
+  readonly referenceUrl: string;
 }
 
 let started: Promise<BenchStack> | undefined;
@@ -132,15 +148,32 @@ async function start(): Promise<BenchStack> {
   };
 
   const copies = new Map<string, Promise<string>>();
-  const appFor = (ns: string): Promise<string> => {
-    let origin = copies.get(ns);
+  const appFor = (ns: string, databaseHost = settings.host): Promise<string> => {
+    const name = `app-${ns}-${databaseHost.replace(/\W/g, '-')}`;
+    let origin = copies.get(name);
     if (!origin) {
-      origin = rebindBundle(join(scratch, `app-${ns}`), ns).then(
+      origin = rebindBundle(join(scratch, name), ns, databaseHost).then(
         async (dir) => (await serve(dir)).origin,
       );
-      copies.set(ns, origin);
+      copies.set(name, origin);
     }
     return origin;
+  };
+
+  let phone: Promise<PhoneServers> | undefined;
+  const delayed = async (origin: string): Promise<DelayProxy> => {
+    const proxy = await startDelayProxy(Number(new URL(origin).port), PHONE.roundTripMs);
+    closers.push(() => proxy.close());
+    return proxy;
+  };
+  const startPhone = async (): Promise<PhoneServers> => {
+    const database = await delayed(db.url);
+    const app = await delayed(await appFor(NAMESPACE, database.host));
+    const page = await delayed(reference.origin);
+    return {
+      appOrigin: app.origin,
+      referenceUrl: `${page.origin}/?${new URLSearchParams({ db: database.host })}`,
+    };
   };
 
   const stack: BenchStack = {
@@ -156,6 +189,7 @@ async function start(): Promise<BenchStack> {
       await owner('PUT', 'videosPlaylist', seed);
     },
     appFor,
+    phone: () => (phone ??= startPhone()),
   };
   await stack.resetSeed();
   return stack;
@@ -176,11 +210,13 @@ async function inUse<T>(starting: Promise<T>): Promise<T> {
 
 function buildBundle(): void {
   console.log('Building the release bundle for the benchmarks (ng build --configuration bench)…');
-  // The stats file is esbuild's metafile: which chunk each route's code landed in.
-  const result = spawnSync('npx', ['ng', 'build', '--configuration', 'bench', '--stats-json'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  // Through the same script as every optimised build. The stats file is esbuild's metafile:
+  // which chunk each route's code landed in.
+  const result = spawnSync(
+    process.execPath,
+    ['scripts/ng-build.mjs', '--configuration', 'bench', '--stats-json'],
+    { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] },
+  );
   if (result.status !== 0)
     throw new Error(`ng build --configuration bench failed (${result.status})`);
 }
@@ -204,22 +240,38 @@ async function buildReference(out: string): Promise<string> {
 }
 
 /**
- * A copy of www-bench whose compiled-in database address names another namespace. Two
- * catalogues can then be measured on one server, run by run, with one build.
+ * A copy of www-bench whose compiled-in database address names another namespace or another
+ * server. Two catalogues, or a direct and a delayed database, can then be measured run by run
+ * with one build. The service worker's table of file hashes, when there is one, is brought up to
+ * date, or the worker would refuse the changed file.
  */
-async function rebindBundle(out: string, ns: string): Promise<string> {
+async function rebindBundle(out: string, ns: string, databaseHost: string): Promise<string> {
   await cp(bundleDir(), out, { recursive: true });
-  const from = `ns=${NAMESPACE}`;
-  let replaced = 0;
+  const from = `${settings.host}?ns=${NAMESPACE}`;
+  const to = `${databaseHost}?ns=${ns}`;
+  const changed: string[] = [];
   for (const name of await readdir(out)) {
     if (!name.endsWith('.js')) continue;
     const text = await readFile(join(out, name), 'utf8');
     const count = text.split(from).length - 1;
     if (count === 0) continue;
-    replaced += count;
-    await writeFile(join(out, name), text.split(from).join(`ns=${ns}`));
+    changed.push(...Array<string>(count).fill(name));
+    await writeFile(join(out, name), text.split(from).join(to));
   }
-  if (replaced !== 1)
-    throw new Error(`Expected one database address in www-bench, found ${replaced}`);
+  if (changed.length !== 1)
+    throw new Error(
+      `Expected one database address (${from}) in www-bench, found ${changed.length}`,
+    );
+  const manifest = join(out, 'ngsw.json');
+  if (existsSync(manifest)) {
+    const ngsw = JSON.parse(await readFile(manifest, 'utf8')) as {
+      hashTable: Record<string, string>;
+    };
+    for (const name of changed)
+      ngsw.hashTable[`/${name}`] = createHash('sha1')
+        .update(await readFile(join(out, name)))
+        .digest('hex');
+    await writeFile(manifest, JSON.stringify(ngsw, null, 2));
+  }
   return out;
 }

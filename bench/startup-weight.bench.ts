@@ -18,7 +18,7 @@ import { benchStack } from './stack';
 import { measuredRuns, median } from './stats';
 import { Benchmark, BenchFigure } from './types';
 
-export const HOME_ROUTE_GOAL_BYTES = 230_000;
+export const HOME_ROUTE_GOAL_BYTES = 210_000;
 const HOME_PAGE = 'src/app/home/home.page.ts';
 
 interface Loaded {

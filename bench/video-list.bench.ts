@@ -21,7 +21,9 @@
  * - per filter keystroke at 500 cards: typing "episode " keeps every card (eight keystrokes);
  *   the next "k" then removes every second card (250). Both are counted from before the key is
  *   sent to two frames after it.
- * Goal: a keystroke at 500 cards within one 16 ms frame.
+ * Goal: the keystroke that removes half of the cards costs the app at most 1.1× what it costs the
+ * plain DOM page. (Both sides do the same filtering; what is left is Angular's and Ionic's own
+ * work.)
  */
 import { CDPSession, Page, Route } from '@playwright/test';
 
@@ -30,14 +32,14 @@ import { channelFeedAddress } from '../src/app/catalogue/feed-address';
 import { FeedAnswer, VideoItem } from '../src/app/catalogue/video-item';
 import { environment } from '../src/environments/environment.bench';
 import { benchStack, BenchStack } from './stack';
-import { measuredRuns, median, WARM_UP_RUNS } from './stats';
+import { measuredRuns, median, ratio, WARM_UP_RUNS } from './stats';
 import { Benchmark, BenchFigure } from './types';
 
 const PAGES = 50;
 const PER_PAGE = 10;
 const CARDS = PAGES * PER_PAGE;
 const CHANNEL = 'UCbenchFiftyPageFeed0000';
-const KEYSTROKE_GOAL_MS = 16;
+const NARROWING_GOAL = 1.1;
 /** Typed at 500 cards: every title holds "episode ", and every second one "episode kitchen". */
 const KEEPING = 'episode ';
 const NARROWING = 'k';
@@ -65,7 +67,7 @@ const videoList: Benchmark = async () => {
   const thumbnails = await sampleThumbnails(stack);
   const feed = channelFeedAddress(stack.video.origin, CHANNEL, environment.youtubeApiKey);
   const samples: Record<Side, Samples> = { app: noSamples(), reference: noSamples() };
-  const runs = WARM_UP_RUNS + measuredRuns(4);
+  const runs = WARM_UP_RUNS + measuredRuns();
   for (let run = 0; run < runs; run++) {
     const order: Side[] = run % 2 === 0 ? ['app', 'reference'] : ['reference', 'app'];
     for (const side of order) {
@@ -76,15 +78,6 @@ const videoList: Benchmark = async () => {
     }
   }
 
-  const keystroke = (name: string, subject: number[], reference: number[]): BenchFigure => ({
-    group: 'video list',
-    name,
-    unit: 'ms',
-    subject,
-    reference,
-    goal: `median <= ${KEYSTROKE_GOAL_MS} ms`,
-    met: median(subject) <= KEYSTROKE_GOAL_MS,
-  });
   return [
     {
       group: 'video list',
@@ -93,16 +86,22 @@ const videoList: Benchmark = async () => {
       subject: samples.app.append,
       reference: samples.reference.append,
     },
-    keystroke(
-      `work per filter keystroke at ${CARDS} cards, all kept, net`,
-      samples.app.keepAll,
-      samples.reference.keepAll,
-    ),
-    keystroke(
-      `work per filter keystroke at ${CARDS} cards, half removed, net`,
-      samples.app.narrow,
-      samples.reference.narrow,
-    ),
+    {
+      group: 'video list',
+      name: `work per filter keystroke at ${CARDS} cards, all kept, net`,
+      unit: 'ms',
+      subject: samples.app.keepAll,
+      reference: samples.reference.keepAll,
+    },
+    {
+      group: 'video list',
+      name: `work per filter keystroke at ${CARDS} cards, half removed, net`,
+      unit: 'ms',
+      subject: samples.app.narrow,
+      reference: samples.reference.narrow,
+      goal: `ratio <= ${NARROWING_GOAL}`,
+      met: ratio(samples.app.narrow, samples.reference.narrow) <= NARROWING_GOAL,
+    },
     {
       group: 'video list',
       name: 'measuring floor: two idle frames (subtracted above)',

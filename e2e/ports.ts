@@ -19,3 +19,6 @@ export const E2E = {
   video: video.origin,
   app: app.origin,
 } as const;
+
+/** Where the web-app tests serve the release bundle themselves: a port no other test uses. */
+export const RELEASE = { host: '127.0.0.1', port: 8310 } as const;

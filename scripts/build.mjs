@@ -1,6 +1,7 @@
 // Release build: the settings of the hosted services come from the build environment and are
 // compiled in as constants. Nothing secret is kept in the repository.
 import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 const TEXT = [
   'VESTRANO_FIREBASE_API_KEY',
@@ -24,7 +25,7 @@ const missing = TEXT.filter((name) => !process.env[name]);
 if (missing.length > 0) {
   console.error(
     `The release build needs these settings in the environment:\n  ${missing.join('\n  ')}\n` +
-      'See "Configuration for release builds" in README.md. (For a local build, use: npx ng build --configuration local-release)',
+      'See "Configuration for release builds" in README.md. (For a local build, use: node scripts/ng-build.mjs --configuration local-release)',
   );
   process.exit(1);
 }
@@ -40,7 +41,7 @@ for (const [name, fallback] of Object.entries(DEFAULTS)) {
   defines.push('--define', `${name}=${name === 'VESTRANO_FORCE_WEBSOCKETS' ? String(value === 'true') : JSON.stringify(value)}`);
 }
 
-const result = spawnSync('npx', ['ng', 'build', '--configuration', 'production', ...defines, ...process.argv.slice(2)], {
+const result = spawnSync(process.execPath, [fileURLToPath(new URL('./ng-build.mjs', import.meta.url)), '--configuration', 'production', ...defines, ...process.argv.slice(2)], {
   stdio: 'inherit',
 });
 process.exit(result.status ?? 1);

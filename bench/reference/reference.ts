@@ -3,8 +3,9 @@
  * the same active-entries query, the same rows (picture, title, description) kept by key. The
  * benchmarks compare the app against this page.
  *
- * `?ns=NAME` picks the namespace (default: the bench build's); `?role=writer` opens no listener
- * and only writes, through `window.benchReference`.
+ * `?ns=NAME` picks the namespace (default: the bench build's); `?db=HOST:PORT` another database
+ * server (a delaying proxy, say); `?role=writer` opens no listener and only writes, through
+ * `window.benchReference`.
  */
 import { initializeApp } from 'firebase/app';
 import {
@@ -39,6 +40,7 @@ const DEFAULT_PICTURE = 'assets/imgs/profile-photo.png';
 const params = new URLSearchParams(location.search);
 const databaseURL = new URL(environment.firebase.databaseURL);
 databaseURL.searchParams.set('ns', params.get('ns') ?? databaseURL.searchParams.get('ns') ?? '');
+databaseURL.host = params.get('db') ?? databaseURL.host;
 
 if (environment.forceWebSockets) forceWebSockets();
 const db = getDatabase(

@@ -10,6 +10,7 @@ import { AppComponent } from './app.component';
 import { LOGIN_FLAG_KEY } from './auth/login-flag';
 import { SPLASH_SCREEN } from './plugins/splash-screen';
 import { STATUS_BAR } from './plugins/status-bar';
+import { FirstScreen } from './start-up';
 
 describe('AppComponent side menu', () => {
   let fixture: ComponentFixture<AppComponent>;
@@ -39,6 +40,7 @@ describe('AppComponent side menu', () => {
         provideRouter([]),
         { provide: STATUS_BAR, useValue: { setStyle: vi.fn().mockResolvedValue(undefined) } },
         { provide: SPLASH_SCREEN, useValue: { hide: vi.fn().mockResolvedValue(undefined) } },
+        { provide: FirstScreen, useFactory: () => ({ drawn: firstScreenDrawn }) },
       ],
     });
     const router = TestBed.inject(Router);
@@ -46,13 +48,34 @@ describe('AppComponent side menu', () => {
     navigateByUrl = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
   });
 
+  let firstScreenDrawn: Promise<void>;
+  beforeEach(() => (firstScreenDrawn = Promise.resolve()));
+
+  /** Starts the app and lets the menu's content be drawn, as it is once the page is idle. */
   async function start(stored: string | null): Promise<void> {
     if (stored !== null) {
       localStorage.setItem(LOGIN_FLAG_KEY, stored);
     }
     fixture = TestBed.createComponent(AppComponent);
     await fixture.whenStable();
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      if (!menuEl().querySelector('ion-list')) throw new Error('the menu content is not drawn yet');
+    });
   }
+
+  it('draws the menu content once the first screen is drawn, or as soon as the menu starts opening', async () => {
+    firstScreenDrawn = new Promise(() => undefined);
+    fixture = TestBed.createComponent(AppComponent);
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(menuEl().querySelector('ion-header')).toBeNull();
+
+    menuEl().dispatchEvent(new CustomEvent('ionWillOpen'));
+    await fixture.whenStable();
+
+    expect(labels()).toEqual(['Home', 'Login']);
+  });
 
   it('shows the headings and the close button in the header', async () => {
     await start(null);

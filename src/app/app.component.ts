@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { ExceptionCode } from '@capacitor/core';
 import { Style } from '@capacitor/status-bar';
@@ -23,6 +23,8 @@ import { SPLASH_SCREEN } from './plugins/splash-screen';
 import { STATUS_BAR } from './plugins/status-bar';
 import { ROUTES } from './route-paths';
 import { MENU_ID } from './side-menu';
+import { whenIdle } from './shared/frames';
+import { FirstScreen } from './start-up';
 
 /** One of the entries shown first in the side menu. */
 export interface PageEntry {
@@ -66,9 +68,12 @@ export class AppComponent {
   readonly isLogin = signal(false);
   protected readonly routes = ROUTES;
   protected readonly menuId = MENU_ID;
+  /** Whether the menu's header and items are drawn: once the first screen is, and the page idle. */
+  protected readonly menuContent = signal(false);
 
   constructor() {
     this.initializeApp();
+    this.drawMenuContentLater();
   }
 
   initializeApp(): void {
@@ -104,6 +109,18 @@ export class AppComponent {
     } catch (error) {
       console.log(error);
     }
+  }
+
+  private drawMenuContentLater(): void {
+    let cancel: (() => void) | undefined;
+    let destroyed = false;
+    inject(DestroyRef).onDestroy(() => {
+      destroyed = true;
+      cancel?.();
+    });
+    void inject(FirstScreen).drawn.then(() => {
+      if (!destroyed) cancel = whenIdle(() => this.menuContent.set(true));
+    });
   }
 
   menuOpened(): void {

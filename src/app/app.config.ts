@@ -1,25 +1,24 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import {
-  PreloadAllModules,
-  provideRouter,
-  RouteReuseStrategy,
-  withPreloading,
-} from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { createDatabase, DATABASE } from './catalogue/database';
 import { provideIonic } from './ionic.providers';
+import { provideAppServiceWorker } from './service-worker.providers';
+import { PreloadAfterFirstScreen, provideEarlyCatalogueRelease } from './start-up';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideRouter(routes, withPreloading(PreloadAfterFirstScreen)),
+    provideEarlyCatalogueRelease(),
     provideHttpClient(),
     { provide: DATABASE, useFactory: () => createDatabase(environment) },
+    provideAppServiceWorker(),
   ],
 };

@@ -20,4 +20,5 @@ export const localEnvironment: Environment = {
   admobInterstitialId: 'ca-app-pub-3940256099942544/1033173712',
   videoApiOrigin: 'http://127.0.0.1:9100',
   videoEmbedOrigin: 'http://127.0.0.1:9100',
+  serviceWorker: false,
 };

@@ -21,4 +21,10 @@ export interface Environment {
   videoApiOrigin: string;
   /** Origin of the embedded player, e.g. "https://www.youtube.com". */
   videoEmbedOrigin: string;
+  /**
+   * Whether the app registers the Angular service worker, which keeps the web app working
+   * offline. Only the builds whose angular.json configuration names ngsw-config.json have the
+   * worker (the release builds); the others would ask for a file that is not there.
+   */
+  serviceWorker: boolean;
 }

@@ -31,4 +31,5 @@ export const environment: Environment = {
   admobInterstitialId: VESTRANO_ADMOB_INTERSTITIAL_ID,
   videoApiOrigin: VESTRANO_VIDEO_API_ORIGIN,
   videoEmbedOrigin: VESTRANO_VIDEO_EMBED_ORIGIN,
+  serviceWorker: true,
 };

@@ -1,19 +1,10 @@
 import { inject, Injectable } from '@angular/core';
-import {
-  DataSnapshot,
-  equalTo,
-  onValue,
-  orderByChild,
-  push,
-  query,
-  Query,
-  ref,
-  update,
-} from 'firebase/database';
+import { DataSnapshot, onValue, push, Query, ref, update } from 'firebase/database';
 import { connect, filter, from, merge, Observable, takeUntil, tap } from 'rxjs';
 
-import { ACTIVE, CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
+import { CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
 import { DATABASE } from './database';
+import { activeEntriesQuery } from './early-query';
 import { StoredCatalogue } from './stored-copy.service';
 
 /** The part of a query delivery that the listed entries are made from. */
@@ -70,7 +61,7 @@ export class Catalogue {
 
   /** `videosPlaylist` ordered by `status` and restricted to the number 1. */
   activeQuery(): Query {
-    return query(ref(this.db, CATALOGUE_PATH), orderByChild('status'), equalTo(ACTIVE));
+    return activeEntriesQuery(this.db);
   }
 
   /**

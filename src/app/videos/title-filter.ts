@@ -4,6 +4,21 @@ import { VideoItem, videoTitle } from '../catalogue/video-item';
 const BLANKS_ONLY = /^ *$/;
 
 /**
+ * Each item's title as the filter compares it, decoded and in lower case. Items are kept whole
+ * as the service sent them and never change, so each is decoded once, not at every keystroke.
+ */
+const comparedTitles = new WeakMap<VideoItem, string>();
+
+function comparedTitle(item: VideoItem): string {
+  let title = comparedTitles.get(item);
+  if (title === undefined) {
+    title = videoTitle(item).toLowerCase();
+    comparedTitles.set(item, title);
+  }
+  return title;
+}
+
+/**
  * The items whose title holds `value`, both sides in lower case, in their order; null when the
  * value is absent, empty or made of blanks only, which leaves the list as it is. The value is
  * not trimmed: a leading blank finds only titles with a blank before the letters. Titles are
@@ -15,5 +30,5 @@ export function filterByTitle(
 ): VideoItem[] | null {
   if (value === null || value === undefined || BLANKS_ONLY.test(value)) return null;
   const wanted = value.toLowerCase();
-  return items.filter((item) => videoTitle(item).toLowerCase().includes(wanted));
+  return items.filter((item) => comparedTitle(item).includes(wanted));
 }

@@ -1,17 +1,25 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
+import { AdmobConsentStatus } from '@capacitor-community/admob';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { environment } from '../../environments/environment';
 import { VideoItem } from '../catalogue/video-item';
 import { ADMOB } from '../plugins/admob';
+import { CAPACITOR } from '../plugins/capacitor';
+import { Interstitial } from './interstitial';
 import VplayerPage, { NO_ITEM_TEXT, NOT_PLAYABLE_TEXT } from './vplayer.page';
 
 const admob = {
   initialize: vi.fn(),
   prepareInterstitial: vi.fn(),
   showInterstitial: vi.fn(),
+  trackingAuthorizationStatus: vi.fn(),
+  requestTrackingAuthorization: vi.fn(),
+  requestConsentInfo: vi.fn(),
+  showConsentForm: vi.fn(),
 };
+const capacitor = { isNativePlatform: vi.fn() };
 
 const EMBED = environment.videoEmbedOrigin + '/embed/';
 const PARAMS =
@@ -35,6 +43,15 @@ describe('VplayerPage', () => {
     admob.initialize.mockReset().mockResolvedValue(undefined);
     admob.prepareInterstitial.mockReset().mockResolvedValue({ adUnitId: 'unit' });
     admob.showInterstitial.mockReset().mockResolvedValue(undefined);
+    admob.trackingAuthorizationStatus.mockReset().mockResolvedValue({ status: 'authorized' });
+    admob.requestTrackingAuthorization.mockReset().mockResolvedValue(undefined);
+    admob.requestConsentInfo.mockReset().mockResolvedValue({
+      status: AdmobConsentStatus.REQUIRED,
+      isConsentFormAvailable: true,
+      canRequestAds: false,
+    });
+    admob.showConsentForm.mockReset();
+    capacitor.isNativePlatform.mockReset().mockReturnValue(false);
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     // One run of the app per test: every opening below shares its services.
     route = { snapshot: { queryParams: {} } };
@@ -43,6 +60,7 @@ describe('VplayerPage', () => {
         { provide: NavController, useValue: { back: vi.fn() } },
         { provide: ActivatedRoute, useValue: route },
         { provide: ADMOB, useValue: admob },
+        { provide: CAPACITOR, useValue: capacitor },
       ],
     });
   });
@@ -68,6 +86,44 @@ describe('VplayerPage', () => {
     const [prepared] = admob.prepareInterstitial.mock.invocationCallOrder;
     expect(admob.initialize.mock.invocationCallOrder[0]).toBeLessThan(prepared);
     expect(prepared).toBeLessThan(admob.showInterstitial.mock.invocationCallOrder[0]);
+  });
+
+  it('on a phone, asks for consent in the form before the first interstitial, once per run', async () => {
+    capacitor.isNativePlatform.mockReturnValue(true);
+    admob.showConsentForm.mockResolvedValue({
+      status: AdmobConsentStatus.OBTAINED,
+      canRequestAds: true,
+    });
+    open(JSON.stringify(playlistItem));
+    open(JSON.stringify(playlistItem));
+    await vi.waitFor(() => expect(admob.showInterstitial).toHaveBeenCalledTimes(2));
+    expect(admob.showConsentForm).toHaveBeenCalledTimes(1);
+    expect(admob.prepareInterstitial.mock.calls).toEqual([
+      [{ adId: environment.admobInterstitialId, isTesting: false, npa: false }],
+      [{ adId: environment.admobInterstitialId, isTesting: false, npa: false }],
+    ]);
+    expect(admob.initialize.mock.invocationCallOrder[0]).toBeLessThan(
+      admob.requestConsentInfo.mock.invocationCallOrder[0],
+    );
+    expect(admob.showConsentForm.mock.invocationCallOrder[0]).toBeLessThan(
+      admob.prepareInterstitial.mock.invocationCallOrder[0],
+    );
+  });
+
+  it('on a phone, prepares no interstitial when the consent form is refused, and plays the video', async () => {
+    capacitor.isNativePlatform.mockReturnValue(true);
+    admob.showConsentForm.mockResolvedValue({
+      status: AdmobConsentStatus.REQUIRED,
+      canRequestAds: false,
+    });
+    const { el } = open(JSON.stringify(playlistItem));
+    // A further preparation waits on the run's one consent, after the opening's own.
+    await TestBed.inject(Interstitial).prepare(environment.admobInterstitialId);
+    expect(admob.prepareInterstitial).not.toHaveBeenCalled();
+    expect(admob.showInterstitial).not.toHaveBeenCalled();
+    expect(el.querySelector('iframe#ytplayer')?.getAttribute('src')).toBe(
+      EMBED + 'GKkd7IDPwfE' + PARAMS,
+    );
   });
 
   it('logs a failed preparation only, shows no advertisement and still plays the video', async () => {

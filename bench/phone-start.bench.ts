@@ -1,0 +1,90 @@
+/**
+ * Starts under the phone profile (phone.ts): the release bundle against the reference page,
+ * both behind the same round trip and on the same slowed CPU, alternating run by run.
+ *
+ * - first start: a fresh profile, nothing cached or stored: navigation → first home row painted.
+ * - repeat start: the same profile opened again once the first start has settled (its HTTP
+ *   cache, its stored catalogue and, when the bundle has one, its service worker kept), against
+ *   the reference page's own repeat start.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { Page } from '@playwright/test';
+
+import { firstActiveTitle, loadIn, SETTLE_MS } from './cold-load';
+import { slowCpu } from './phone';
+import { ROW_PROBE } from './probe';
+import { benchStack, bundleDir } from './stack';
+import { measuredRuns, ratio, WARM_UP_RUNS } from './stats';
+import { Benchmark, BenchFigure } from './types';
+
+export const FIRST_START_GOAL = 1.5;
+export const REPEAT_START_GOAL = 1;
+/** Angular's service worker registers once the app is stable, or after 30 s at the latest. */
+const WORKER_READY_MS = 40_000;
+
+const phoneStart: Benchmark = async () => {
+  const stack = await benchStack();
+  await stack.resetSeed();
+  const phone = await stack.phone();
+  const expected = firstActiveTitle(stack.seed);
+  const hasWorker = existsSync(join(bundleDir(), 'ngsw-worker.js'));
+  const first = { app: [] as number[], reference: [] as number[] };
+  const repeat = { app: [] as number[], reference: [] as number[] };
+  const runs = WARM_UP_RUNS + measuredRuns();
+  for (let run = 0; run < runs; run++) {
+    const order = run % 2 === 0 ? (['app', 'reference'] as const) : (['reference', 'app'] as const);
+    for (const side of order) {
+      const url = side === 'app' ? `${phone.appOrigin}/` : phone.referenceUrl;
+      const context = await stack.newContext();
+      try {
+        await context.addInitScript({ content: ROW_PROBE });
+        const settle = (page: Page) => settled(page, side === 'app' && hasWorker);
+        const one = await loadIn(context, url, { before: slowCpu, after: settle });
+        const two = await loadIn(context, url, { before: slowCpu });
+        for (const load of [one, two])
+          if (load.firstTitle !== expected)
+            throw new Error(`${side}: first row "${load.firstTitle}", expected "${expected}"`);
+        if (run < WARM_UP_RUNS) continue;
+        first[side].push(one.firstPaint);
+        repeat[side].push(two.firstPaint);
+      } finally {
+        await context.close();
+      }
+    }
+  }
+  const figures: BenchFigure[] = [
+    {
+      group: 'phone profile',
+      name: 'first start, empty cache: navigation → first home row painted',
+      unit: 'ms',
+      subject: first.app,
+      reference: first.reference,
+      goal: `ratio <= ${FIRST_START_GOAL}`,
+      met: ratio(first.app, first.reference) <= FIRST_START_GOAL,
+    },
+    {
+      group: 'phone profile',
+      name: 'repeat start (cache and stored catalogue kept): first home row painted',
+      unit: 'ms',
+      subject: repeat.app,
+      reference: repeat.reference,
+      goal: `ratio <= ${REPEAT_START_GOAL}`,
+      met: ratio(repeat.app, repeat.reference) <= REPEAT_START_GOAL,
+    },
+  ];
+  return figures;
+};
+
+/** Lets the first start finish keeping what it keeps: the stored catalogue, the service worker. */
+async function settled(page: Page, worker: boolean): Promise<undefined> {
+  await page.waitForTimeout(SETTLE_MS);
+  if (worker)
+    await page.evaluate(
+      `Promise.race([navigator.serviceWorker.ready, new Promise((_, reject) => setTimeout(() => reject(new Error('no service worker in time')), ${WORKER_READY_MS}))])`,
+    );
+  return undefined;
+}
+
+export default phoneStart;

@@ -1,0 +1,49 @@
+import { InjectionToken } from '@angular/core';
+import { Database, equalTo, onValue, orderByChild, query, Query, ref } from 'firebase/database';
+
+import { ACTIVE, CATALOGUE_PATH } from './catalogue-entry';
+
+/** `videosPlaylist` ordered by `status` and restricted to the number 1. */
+export function activeEntriesQuery(db: Database): Query {
+  return query(ref(db, CATALOGUE_PATH), orderByChild('status'), equalTo(ACTIVE));
+}
+
+/** The active-entries query opened before the framework starts (see `openEarly`). */
+export interface EarlyCatalogue {
+  /** Settles with the query's first delivery, or with its refusal. */
+  readonly firstDelivery: Promise<void>;
+  /** Ends the early listener; the screens' own listeners keep the query open. Safe to repeat. */
+  release(): void;
+}
+
+/**
+ * Opens the database connection and the active-entries query at once. The client keeps what the
+ * query delivers, so the first screen that opens the same query is handed the list as it
+ * subscribes, instead of asking for it only once the framework has started and drawn it (which
+ * on a phone is where most of the start goes). Its listener does nothing; it only has to last
+ * until a screen's own listener has taken over.
+ */
+export function openEarly(db: Database): EarlyCatalogue {
+  let delivered!: () => void;
+  const firstDelivery = new Promise<void>((resolve) => (delivered = resolve));
+  const stop = onValue(
+    activeEntriesQuery(db),
+    () => delivered(),
+    () => delivered(),
+  );
+  let released = false;
+  return {
+    firstDelivery,
+    release: () => {
+      if (released) return;
+      released = true;
+      stop();
+    },
+  };
+}
+
+/** The early query of this run; without one (in tests, say), a delivery that has already come. */
+export const EARLY_CATALOGUE = new InjectionToken<EarlyCatalogue>('early catalogue', {
+  providedIn: 'root',
+  factory: () => ({ firstDelivery: Promise.resolve(), release: () => undefined }),
+});

@@ -1,0 +1,92 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router, RouterPreloader, withPreloading } from '@angular/router';
+import type { Mock } from 'vitest';
+
+import { EARLY_CATALOGUE, EarlyCatalogue } from './catalogue/early-query';
+import {
+  FIRST_CONTENT_FALLBACK_MS,
+  FirstScreen,
+  PreloadAfterFirstScreen,
+  provideEarlyCatalogueRelease,
+} from './start-up';
+
+@Component({ selector: 'app-screen', template: '' })
+class ScreenStub {}
+
+describe('start-up order', () => {
+  let deliver: () => void;
+  let early: EarlyCatalogue;
+  let release: Mock<() => void>;
+  let loadOther: Mock<() => Promise<typeof ScreenStub>>;
+
+  beforeEach(() => {
+    release = vi.fn<() => void>();
+    early = { firstDelivery: new Promise<void>((resolve) => (deliver = resolve)), release };
+    loadOther = vi.fn(async () => ScreenStub);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(
+          [
+            { path: 'home', component: ScreenStub },
+            { path: 'other', loadComponent: loadOther },
+          ],
+          withPreloading(PreloadAfterFirstScreen),
+        ),
+        provideEarlyCatalogueRelease(),
+        { provide: EARLY_CATALOGUE, useValue: early },
+      ],
+    });
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  /** Lets every callback that is due run, a frame included. */
+  const settle = () =>
+    new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)));
+
+  it.each(['the navigation', 'the delivery'])(
+    'preloads the other screens only once both the first navigation and the first delivery are over, %s first',
+    async (first) => {
+      // What bootstrapping an application does.
+      TestBed.inject(RouterPreloader).setUpPreloading();
+      const router = TestBed.inject(Router);
+      if (first === 'the delivery') deliver();
+      await router.navigateByUrl('/home');
+      await settle();
+      if (first === 'the delivery') {
+        await vi.waitFor(() => expect(loadOther).toHaveBeenCalledTimes(1));
+        return;
+      }
+      expect(loadOther).not.toHaveBeenCalled();
+
+      deliver();
+
+      await vi.waitFor(() => expect(loadOther).toHaveBeenCalledTimes(1));
+    },
+  );
+
+  it('counts the first screen as drawn without a delivery once the fallback time has passed', async () => {
+    vi.useFakeTimers();
+    const drawn = vi.fn();
+    void TestBed.inject(FirstScreen).drawn.then(drawn);
+    const navigation = TestBed.inject(Router).navigateByUrl('/home');
+    await vi.advanceTimersByTimeAsync(0);
+    await navigation;
+
+    await vi.advanceTimersByTimeAsync(FIRST_CONTENT_FALLBACK_MS - 100);
+    expect(drawn).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+
+    expect(drawn).toHaveBeenCalled();
+  });
+
+  it('ends the early listener once the first navigation is over', async () => {
+    const router = TestBed.inject(Router);
+    expect(release).not.toHaveBeenCalled();
+
+    await router.navigateByUrl('/home');
+
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+});
