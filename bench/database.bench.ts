@@ -28,12 +28,13 @@ interface ServerProcess {
   stop(): Promise<void>;
 }
 
-function startServer(args: string[]): Promise<ServerProcess> {
+/** A server process; `root` is the checkout whose server it runs (this one by default). */
+function startServer(args: string[], root = ROOT): Promise<ServerProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'bench/database-servers.ts', ...args],
     {
-      cwd: ROOT,
+      cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -513,6 +514,118 @@ async function listenerBytes(rulesFile: string): Promise<BenchFigure[]> {
   return figures;
 }
 
+/**
+ * This build's database server against another build's, in the same run: the 500-client
+ * fan-out (twice, in turn: this, that, that, this) and durable writes (taking turns run by
+ * run). `dir` is a checkout of another commit with its packages (a node_modules link will do).
+ */
+async function againstBuild(rulesFile: string, dir: string): Promise<BenchFigure[]> {
+  const reference = `(reference: the build in ${dir})`;
+  const crowdGroup = `database fan-out, this build against another, ${CROWD} listeners, ${CROWD_WRITES} updates`;
+  const rounds: Record<string, Awaited<ReturnType<typeof crowdSide>>[]> = { now: [], then: [] };
+  for (const side of ['now', 'then', 'then', 'now'] as const) {
+    const server = await startServer(['real', rulesFile], side === 'now' ? ROOT : dir);
+    try {
+      const result = await crowdSide(server, `crowd-${rounds[side].length}`, true);
+      if (result.missing > 0 || result.equal !== CROWD)
+        throw new Error(`${side}: ${result.missing} missing, ${result.equal} of ${CROWD} equal`);
+      rounds[side].push(result);
+    } finally {
+      await server.stop();
+    }
+  }
+  const all = (side: string, pick: (r: (typeof rounds)['now'][number]) => number[]) =>
+    rounds[side].flatMap(pick);
+  const crowdRow = (
+    name: string,
+    unit: BenchFigure['unit'],
+    of: (r: (typeof rounds)['now'][number]) => number,
+  ): BenchFigure => ({
+    group: crowdGroup,
+    name: `${name} ${reference}`,
+    unit,
+    subject: rounds['now'].map(of),
+    reference: rounds['then'].map(of),
+  });
+  const p = (values: number[], q: number) => percentile(values, q);
+  const figures: BenchFigure[] = [
+    crowdRow('sustained updates/s', 'writes/s', (r) => r.writesPerSecond),
+    crowdRow('acknowledgement p50', 'ms', (r) => p(r.acks, 50)),
+    crowdRow('acknowledgement p99', 'ms', (r) => p(r.acks, 99)),
+    crowdRow('fan-out p50', 'ms', (r) => p(r.delays, 50)),
+    crowdRow('fan-out p99', 'ms', (r) => p(r.delays, 99)),
+    {
+      group: crowdGroup,
+      name: `fan-out p99 over both rounds ${reference}`,
+      unit: 'ms',
+      subject: [
+        p(
+          all('now', (r) => r.delays),
+          99,
+        ),
+      ],
+      reference: [
+        p(
+          all('then', (r) => r.delays),
+          99,
+        ),
+      ],
+    },
+  ];
+
+  const data = await mkdtemp(join(tmpdir(), 'vestrano-bench-builds-'));
+  const servers = {
+    now: await startServer(['real', rulesFile, join(data, 'now')]),
+    then: await startServer(['real', rulesFile, join(data, 'then')], dir),
+  };
+  const sides = (['now', 'then'] as const).map((side) => {
+    const devices = new Devices(servers[side].url, 'durable');
+    return {
+      side,
+      devices,
+      one: [devices.open()],
+      ten: Array.from({ length: 10 }, () => devices.open()),
+    };
+  });
+  const rates = {
+    now: { one: [] as number[], ten: [] as number[] },
+    then: { one: [] as number[], ten: [] as number[] },
+  };
+  try {
+    for (const s of sides) await writeRate([...s.one, ...s.ten], 0.5, 'warm');
+    for (let run = 0; run < Math.max(3, Math.round(measuredRuns() / 3)); run++) {
+      const order = run % 2 === 0 ? sides : [...sides].reverse();
+      for (const s of order) {
+        rates[s.side].one.push(await writeRate(s.one, 1, `seq${run}`));
+        rates[s.side].ten.push(await writeRate(s.ten, 1, `ten${run}`));
+      }
+    }
+  } finally {
+    for (const s of sides) await s.devices.close();
+    await servers.now.stop();
+    await servers.then.stop();
+    await rm(data, { recursive: true, force: true });
+  }
+  const durableGroup = 'database durable writes, this build against another';
+  figures.push(
+    {
+      group: durableGroup,
+      name: `acknowledged writes/s, 1 writer ${reference}`,
+      unit: 'writes/s',
+      subject: rates.now.one,
+      reference: rates.then.one,
+    },
+    {
+      group: durableGroup,
+      name: `acknowledged writes/s, 10 concurrent writers ${reference}`,
+      unit: 'writes/s',
+      subject: rates.now.ten,
+      reference: rates.then.ten,
+    },
+  );
+  return figures;
+}
+
 const database: Benchmark = async () => {
   const dir = await mkdtemp(join(tmpdir(), 'vestrano-bench-rules-'));
   const rulesFile = join(dir, 'open.rules.json');
@@ -524,6 +637,9 @@ const database: Benchmark = async () => {
     }),
   );
   try {
+    // BENCH_DATABASE_BEFORE=DIR: only this build against the one in DIR.
+    const before = process.env['BENCH_DATABASE_BEFORE'];
+    if (before) return await againstBuild(rulesFile, before);
     return [
       ...(await fanOut(rulesFile)),
       ...(await crowdFanOut(rulesFile)),

@@ -27,13 +27,13 @@
  */
 import { CDPSession, Page, Route } from '@playwright/test';
 
-import { SAMPLE_IDS } from '../emulators/video-service/library';
+import { SAMPLE_IDS } from '../emulators/video-service/sample-library';
 import { channelFeedAddress } from '../src/app/catalogue/feed-address';
 import { FeedAnswer, VideoItem } from '../src/app/catalogue/video-item';
 import { environment } from '../src/environments/environment.bench';
 import { benchStack, BenchStack } from './stack';
 import { measuredRuns, median, ratio, WARM_UP_RUNS } from './stats';
-import { Benchmark, BenchFigure } from './types';
+import { Benchmark } from './types';
 
 const PAGES = 50;
 const PER_PAGE = 10;

@@ -63,9 +63,9 @@ export async function screenSettled(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const roots: (Document | ShadowRoot)[] = [document];
-      for (let i = 0; i < roots.length; i++) {
-        for (const el of roots[i].querySelectorAll('*'))
-          if (el.shadowRoot) roots.push(el.shadowRoot);
+      // The loop also walks the roots it adds.
+      for (const root of roots) {
+        for (const el of root.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
       }
       const moving = roots.some((root) =>
         root
@@ -110,6 +110,8 @@ export async function expectAccessible(page: Page): Promise<void> {
 export const test = base.extend<{ db: TestDatabase }>({
   // Every test starts from the seed catalogue, whatever the test before it wrote.
   db: [
+    // Playwright reads a fixture's dependencies from this pattern, so it must be there, empty.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const db = new TestDatabase();
       await db.reset();

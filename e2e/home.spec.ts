@@ -3,14 +3,20 @@ import { expect, expectAccessible, test } from './fixtures';
 
 const rowTitles = '.entry-title';
 
-test('a fresh start shows exactly the active entries of the sample catalogue', async ({ page, db }) => {
+test('a fresh start shows exactly the active entries of the sample catalogue', async ({
+  page,
+  db,
+}) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator(rowTitles)).toHaveText(db.activeSeedTitles());
   await expectAccessible(page);
 });
 
-test('"/home" shows the same screen, and an unknown address is not redirected to it', async ({ page, db }) => {
+test('"/home" shows the same screen, and an unknown address is not redirected to it', async ({
+  page,
+  db,
+}) => {
   await page.goto('/home');
   await expect(page.locator(rowTitles)).toHaveText(db.activeSeedTitles());
 
@@ -25,7 +31,10 @@ test('"/home" shows the same screen, and an unknown address is not redirected to
   await expect(page.locator('app-home')).toHaveCount(0);
 });
 
-test('another device adding and then removing an entry shows on home without a reload', async ({ page, browser }) => {
+test('another device adding and then removing an entry shows on home without a reload', async ({
+  page,
+  browser,
+}) => {
   await page.goto('/');
   await expect(page.locator(rowTitles).first()).toBeVisible();
   const before = await page.locator(rowTitles).count();

@@ -10,7 +10,7 @@ import {
 } from '../src/app/catalogue/video-item';
 import { FETCH_FAILED_TEXT } from '../src/app/services/fetch-failed-text';
 import { EMPTY_LIST_TEXT } from '../src/app/videos/video-list-texts';
-import { SAMPLE_IDS } from '../emulators/video-service/library';
+import { SAMPLE_IDS } from '../emulators/video-service/sample-library';
 import { environment } from '../src/environments/environment.e2e';
 import { expect, expectAccessible, test } from './fixtures';
 import { E2E } from './ports';

@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 
 import { environment } from '../src/environments/environment';
 import { startDatabaseServer } from './database/server';
+import { parsePort } from './http';
 import { buildSeedCatalogue } from './seed/catalogue';
 import { startStaticServer } from './static-server';
 import { startVideoService } from './video-service/server';
@@ -54,8 +55,8 @@ const settingsUrl = new URL(environment.firebase.databaseURL);
 const namespace = args.ns ?? settingsUrl.searchParams.get('ns') ?? 'vestrano-local';
 const port = (flag: string | undefined, env: string | undefined, fallback: number) => {
   const text = flag ?? env;
-  const value = text === undefined ? fallback : Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+  const value = text === undefined ? fallback : parsePort(text);
+  if (value === null) {
     console.error(`Not a port: ${text}`);
     process.exit(2);
   }
@@ -63,24 +64,41 @@ const port = (flag: string | undefined, env: string | undefined, fallback: numbe
 };
 
 const dbPort = port(args['db-port'], process.env['VESTRANO_DB_PORT'], Number(settingsUrl.port));
-const videoPort = port(args['video-port'], process.env['VESTRANO_VIDEO_PORT'], Number(new URL(environment.videoApiOrigin).port));
+const videoPort = port(
+  args['video-port'],
+  process.env['VESTRANO_VIDEO_PORT'],
+  Number(new URL(environment.videoApiOrigin).port),
+);
 const appPort = port(args['app-port'], process.env['VESTRANO_APP_PORT'], 8100);
 const rulesFile = args.rules ?? process.env['VESTRANO_DB_RULES'];
-const dataDir = args.memory ? null : (args.data ?? process.env['VESTRANO_DATA_DIR'] ?? '.data/database');
+const dataDir = args.memory
+  ? null
+  : (args.data ?? process.env['VESTRANO_DATA_DIR'] ?? '.data/database');
 
 const closers: (() => Promise<void>)[] = [];
 let child: ChildProcess | undefined;
 
 async function main(): Promise<void> {
-  const video = await startVideoService({ host, port: videoPort, apiKey: environment.youtubeApiKey });
+  const video = await startVideoService({
+    host,
+    port: videoPort,
+    apiKey: environment.youtubeApiKey,
+  });
   closers.push(() => video.close());
-  const db = await startDatabaseServer({ host, port: dbPort, dataDir, ...(rulesFile ? { rulesFile } : {}) });
+  const db = await startDatabaseServer({
+    host,
+    port: dbPort,
+    dataDir,
+    ...(rulesFile ? { rulesFile } : {}),
+  });
   closers.push(() => db.close());
 
   const seeded = await db.seedIfEmpty(namespace, {
     videosPlaylist: buildSeedCatalogue(video.origin, environment.youtubeApiKey),
   });
-  console.log(`database       ${db.url}?ns=${namespace}  (${dataDir ?? 'in memory'}${seeded ? ', seeded with the sample catalogue' : ''})`);
+  console.log(
+    `database       ${db.url}?ns=${namespace}  (${dataDir ?? 'in memory'}${seeded ? ', seeded with the sample catalogue' : ''})`,
+  );
   console.log(`video service  ${video.origin}`);
 
   if (args.static) {
@@ -88,7 +106,9 @@ async function main(): Promise<void> {
     closers.push(() => app.close());
     console.log(`app            ${app.origin}  (static: ${args.static})`);
   } else if (!args['no-app']) {
-    child = spawn('npx', ['ng', 'serve', '--host', host, '--port', String(appPort)], { stdio: 'inherit' });
+    child = spawn('npx', ['ng', 'serve', '--host', host, '--port', String(appPort)], {
+      stdio: 'inherit',
+    });
     child.on('exit', (code) => void shutdown(code ?? 0));
   }
   console.log('ready');

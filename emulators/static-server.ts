@@ -29,7 +29,11 @@ export interface RunningStaticServer {
  * Serves a built web bundle the way a plain static host does: files as they are, and
  * index.html for any other path so that the app's own router decides what an address shows.
  */
-export async function startStaticServer(root: string, host = '127.0.0.1', port = 0): Promise<RunningStaticServer> {
+export async function startStaticServer(
+  root: string,
+  host = '127.0.0.1',
+  port = 0,
+): Promise<RunningStaticServer> {
   const base = resolve(root);
   const server: Server = createServer((req, res) => {
     void (async () => {
@@ -43,10 +47,15 @@ export async function startStaticServer(root: string, host = '127.0.0.1', port =
       const long = file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable';
       const stream = createReadStream(file);
       stream.once('open', () => {
-        res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': long });
+        res.writeHead(200, {
+          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+          'Cache-Control': long,
+        });
         stream.pipe(res);
       });
-      stream.once('error', () => res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found'));
+      stream.once('error', () =>
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found'),
+      );
     })().catch(() => {
       res.writeHead(400).end();
     });

@@ -38,10 +38,23 @@ const defines = [];
 for (const name of TEXT) defines.push('--define', `${name}=${JSON.stringify(process.env[name])}`);
 for (const [name, fallback] of Object.entries(DEFAULTS)) {
   const value = process.env[name] ?? fallback;
-  defines.push('--define', `${name}=${name === 'VESTRANO_FORCE_WEBSOCKETS' ? String(value === 'true') : JSON.stringify(value)}`);
+  defines.push(
+    '--define',
+    `${name}=${name === 'VESTRANO_FORCE_WEBSOCKETS' ? String(value === 'true') : JSON.stringify(value)}`,
+  );
 }
 
-const result = spawnSync(process.execPath, [fileURLToPath(new URL('./ng-build.mjs', import.meta.url)), '--configuration', 'production', ...defines, ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
+const result = spawnSync(
+  process.execPath,
+  [
+    fileURLToPath(new URL('./ng-build.mjs', import.meta.url)),
+    '--configuration',
+    'production',
+    ...defines,
+    ...process.argv.slice(2),
+  ],
+  {
+    stdio: 'inherit',
+  },
+);
 process.exit(result.status ?? 1);

@@ -5,8 +5,12 @@ import { fileURLToPath } from 'node:url';
 
 const ngBuild = fileURLToPath(new URL('./ng-build.mjs', import.meta.url));
 for (const configuration of ['e2e', 'local-release']) {
-  const build = spawnSync(process.execPath, [ngBuild, '--configuration', configuration], { stdio: 'inherit' });
+  const build = spawnSync(process.execPath, [ngBuild, '--configuration', configuration], {
+    stdio: 'inherit',
+  });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-const tests = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { stdio: 'inherit' });
+const tests = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
 process.exit(tests.status ?? 1);

@@ -23,7 +23,9 @@ if (process.argv.includes('--browser') && !existsSync(chromium)) {
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', 'chromium']);
   } else {
-    console.error(`The end-to-end tests need Chromium at ${chromium}: sudo apt-get install chromium (or set CHROMIUM_PATH).`);
+    console.error(
+      `The end-to-end tests need Chromium at ${chromium}: sudo apt-get install chromium (or set CHROMIUM_PATH).`,
+    );
     process.exit(1);
   }
 }

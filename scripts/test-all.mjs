@@ -4,12 +4,24 @@ import { spawn } from 'node:child_process';
 
 const steps = [
   { name: 'lint and type checks', cmd: 'npm', args: ['run', '--silent', 'lint'], counts: none },
+  {
+    name: 'formatting (prettier --check; npm run format fixes it)',
+    cmd: 'npx',
+    args: ['prettier', '--check', '.'],
+    counts: none,
+  },
   { name: 'unit tests (ng test)', cmd: 'npx', args: ['ng', 'test'], counts: vitest },
-  { name: 'stand-in tests', cmd: 'npx', args: ['vitest', 'run', '--config', 'emulators/vitest.config.ts'], counts: vitest },
+  {
+    name: 'stand-in tests',
+    cmd: 'npx',
+    args: ['vitest', 'run', '--config', 'emulators/vitest.config.ts'],
+    counts: vitest,
+  },
   { name: 'end-to-end tests', cmd: 'node', args: ['scripts/e2e.mjs'], counts: playwright },
 ];
 
 // Strips terminal colours so that the summary lines can be read.
+// eslint-disable-next-line no-control-regex -- the colour codes start with ESC
 const plain = (text) => text.replace(/\x1b\[[0-9;]*m/g, '');
 
 function none() {
@@ -17,7 +29,10 @@ function none() {
 }
 
 function vitest(out) {
-  const line = plain(out).split('\n').reverse().find((l) => /^\s*Tests\s+/.test(l));
+  const line = plain(out)
+    .split('\n')
+    .reverse()
+    .find((l) => /^\s*Tests\s+/.test(l));
   if (!line) return null;
   return { passed: num(line, /(\d+) passed/), failed: num(line, /(\d+) failed/) };
 }
@@ -28,7 +43,10 @@ function playwright(out) {
   const failed = text.match(/^\s*(\d+) failed/m);
   const flaky = text.match(/^\s*(\d+) flaky/m);
   if (!passed && !failed) return null;
-  return { passed: Number(passed?.[1] ?? 0), failed: Number(failed?.[1] ?? 0) + Number(flaky?.[1] ?? 0) };
+  return {
+    passed: Number(passed?.[1] ?? 0),
+    failed: Number(failed?.[1] ?? 0) + Number(flaky?.[1] ?? 0),
+  };
 }
 
 function num(line, re) {
@@ -39,7 +57,10 @@ function num(line, re) {
 function run(step) {
   return new Promise((resolve) => {
     let out = '';
-    const child = spawn(step.cmd, step.args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0', CI: '1' } });
+    const child = spawn(step.cmd, step.args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, FORCE_COLOR: '0', CI: '1' },
+    });
     child.stdout.on('data', (d) => {
       out += d;
       process.stdout.write(d);

@@ -8,7 +8,7 @@ import { compileRules, RulesError, type CompiledRules, type DataSource } from '.
 import { childKeys, getAt, priorityOf, toPlain, type Node } from './tree';
 
 export type { CompiledRules } from './rules/index';
-export { RulesError } from './rules/index';
+export { compileRules, RulesError } from './rules/index';
 
 /** A read-only view of one tree; the tree is never copied (nodes are never changed). */
 export function treeSource(root: Node | null): DataSource {

@@ -2,9 +2,8 @@
  * Who a client is. Tokens are read, never verified: this server is for local work and listens
  * on 127.0.0.1 unless told otherwise.
  */
-
-/** `auth` as rules see it. */
-export type AuthContext = { uid: string; token: Record<string, unknown> } | null;
+import { isPlainObject } from './plain-object';
+import type { AuthContext } from './rules/index';
 
 /** The credential that bypasses rules, as the SDK's admin apps and test tools send it. */
 export const OWNER_CREDENTIAL = 'owner';
@@ -28,7 +27,7 @@ export const OWNER: Caller = { owner: true, auth: null };
 export function callerFor(credential: unknown, authvar?: unknown, noauth?: unknown): Caller {
   if (credential === OWNER_CREDENTIAL) {
     if (noauth === true) return ANONYMOUS;
-    if (isClaims(authvar)) return { owner: false, auth: authFromClaims(authvar) };
+    if (isPlainObject(authvar)) return { owner: false, auth: authFromClaims(authvar) };
     return OWNER;
   }
   return userFor(credential);
@@ -51,14 +50,10 @@ function jwtClaims(token: string): Record<string, unknown> | null {
   if (parts.length !== 3) return null;
   try {
     const claims: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-    return isClaims(claims) ? claims : null;
+    return isPlainObject(claims) ? claims : null;
   } catch {
     return null;
   }
-}
-
-function isClaims(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function authFromClaims(claims: Record<string, unknown>): AuthContext {

@@ -5,16 +5,11 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
+import { parsePort } from '../http';
+import { isNamespaceName } from './address';
 import { DiskStore } from './disk-store';
-import {
-  DEFAULT_DATA_DIR,
-  DEFAULT_LIMITS,
-  DEFAULT_PORT,
-  DEFAULT_RULES_FILE,
-  isNamespaceName,
-  startDatabaseServer,
-  type Limits,
-} from './server';
+import { DEFAULT_LIMITS, type Limits } from './limits';
+import { DEFAULT_DATA_DIR, DEFAULT_PORT, DEFAULT_RULES_FILE, startDatabaseServer } from './server';
 import { normalizeValue } from './values';
 
 // Largest first, as a limit is shown in the largest unit that divides it.
@@ -115,9 +110,8 @@ async function main(argv: string[]): Promise<number> {
   if (command !== undefined) throw new UsageError(`Unknown command ${JSON.stringify(command)}`);
 
   const portText = values.port ?? env['VESTRANO_DB_PORT'];
-  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new UsageError(`Not a port: ${portText}`);
+  const port = portText === undefined ? DEFAULT_PORT : parsePort(portText);
+  if (port === null) throw new UsageError(`Not a port: ${portText}`);
   const seeds = values.seed.map((spec) => {
     const at = spec.indexOf('=');
     if (at < 1 || !isNamespaceName(spec.slice(0, at)))

@@ -15,6 +15,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 
 import { DiskStore, type DiskFiles } from './disk-store';
 import { StoreError, type NamespaceState } from './store';
@@ -444,6 +445,30 @@ describe('the disk store with damaged or unreadable files', () => {
       await store.close();
     },
   );
+
+  it('answers 503 with the damage for that namespace only, and serves it once it is restored', async () => {
+    const { dir, ns, whole } = await crashedFolder();
+    const journal = join(ns, 'journal.log');
+    const sound = readFileSync(journal);
+    editFile(journal, journalLine(2));
+    const log = recorder();
+    const server = await startTestServer({ store: await DiskStore.open(dir, quiet), log: log.log });
+    const answer = await fetch(`${server.url}/n.json?ns=ns`);
+    expect(answer.status).toBe(503);
+    expect(await answer.json()).toEqual({
+      error: expect.stringMatching(/journal\.log is damaged: record 2 .*--salvage/),
+    });
+    expect(log.lines.join('\n')).toMatch(/journal\.log is damaged: record 2/);
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/.ws?v=5&ns=ns`);
+    expect(await new Promise((resolve) => socket.on('close', resolve))).toBe(1011);
+    expect((await fetch(`${server.url}/n.json?ns=other`)).status).toBe(200);
+    writeFileSync(journal, sound);
+    // Keys 0 to 5 come back as an array, as the SDK's val() gives them.
+    expect(await (await fetch(`${server.url}/n.json?ns=ns`)).json()).toEqual(
+      Object.values((whole.value as { n: object }).n),
+    );
+    await server.close();
+  });
 
   it.each([
     [

@@ -33,6 +33,7 @@ import { crc32 } from 'node:zlib';
 
 import { FolderLock } from './folder-lock';
 import { parsePath } from './path';
+import { isPlainObject } from './plain-object';
 import { StoreError, type JournalRecord, type NamespaceState, type Store } from './store';
 import { mergeAt, setAt, type Node } from './tree';
 
@@ -727,14 +728,12 @@ function parseRecord(line: string): JournalRecord | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const record = value as Record<string, unknown>;
+  if (!isPlainObject(value)) return null;
+  const record = value;
   if (!Number.isSafeInteger(record['s']) || typeof record['p'] !== 'string') return null;
   if ('d' in record) return record as JournalRecord;
   const m = record['m'];
-  return typeof m === 'object' && m !== null && !Array.isArray(m)
-    ? (record as JournalRecord)
-    : null;
+  return isPlainObject(m) ? (record as JournalRecord) : null;
 }
 
 /**

@@ -9,9 +9,11 @@
 import { treeSource, type CompiledRules } from './access';
 import type { Caller } from './auth';
 import { checkPathLimits, contains, parsePath, PathError, pathString, type Path } from './path';
+import { isPlainObject } from './plain-object';
 import { indexName, queryResult, type QuerySpec } from './query';
+import { REFUSED_BY_RULES, STATUS } from './status';
 import type { JournalRecord, Store } from './store';
-import { Subscriptions, type Listener, type Subscription } from './subscriptions';
+import { Subscriptions, type Listener, type Subscription, type Update } from './subscriptions';
 import { emptyRecord, getAt, hashAt, mergeAt, setAt, type Node } from './tree';
 import { normalizePriority, normalizeValue, ValueError } from './values';
 
@@ -19,13 +21,17 @@ export type WriteRequest =
   | { kind: 'set'; path: Path; value: unknown; hash?: string }
   | { kind: 'merge'; path: Path; changes: unknown };
 
-export type WriteFailure = 'permission_denied' | 'datastale' | 'invalid_data' | 'unavailable';
+export type WriteFailure =
+  | typeof STATUS.permissionDenied
+  | typeof STATUS.dataStale
+  | typeof STATUS.invalidData
+  | typeof STATUS.unavailable;
 
 /** What a write stored: the value of a set, or each path of a merge with its value. */
 export type Written = Node | null | Record<string, Node | null>;
 
 export type WriteResult =
-  { status: 'ok'; written: Written } | { status: WriteFailure; message: string };
+  { status: typeof STATUS.ok; written: Written } | { status: WriteFailure; message: string };
 
 interface Prepared {
   after: Node | null;
@@ -37,7 +43,7 @@ interface Prepared {
 const noop = (): void => undefined;
 
 export class Namespace {
-  readonly subscriptions = new Subscriptions();
+  private readonly subscriptions = new Subscriptions();
   private head: Node | null;
   private visible: Node | null;
   private seq: number;
@@ -93,7 +99,7 @@ export class Namespace {
     const prepared = this.prepare(request, caller);
     if ('status' in prepared) return this.inOrder(prepared);
     const { after, record, merged, written } = prepared;
-    if (after === this.head) return this.inOrder({ status: 'ok', written });
+    if (after === this.head) return this.inOrder({ status: STATUS.ok, written });
 
     const before = this.head;
     const rollbacks = this.rollbacks;
@@ -118,7 +124,7 @@ export class Namespace {
               `delivering a write at ${pathString(request.path)} failed: ${(error as Error).stack}`,
             );
           }
-          return { status: 'ok', written };
+          return { status: STATUS.ok, written };
         },
         (error: unknown) => {
           const failure = error instanceof Error ? error : new Error(String(error));
@@ -142,7 +148,7 @@ export class Namespace {
   /** Checks a write without making it (an onDisconnect write is checked when it is registered). */
   check(request: WriteRequest, caller: Caller): WriteResult {
     const prepared = this.prepare(request, caller);
-    return 'status' in prepared ? prepared : { status: 'ok', written: prepared.written };
+    return 'status' in prepared ? prepared : { status: STATUS.ok, written: prepared.written };
   }
 
   mayRead(caller: Caller, path: Path): boolean {
@@ -167,11 +173,10 @@ export class Namespace {
     path: Path,
     spec: QuerySpec | null,
     tag: number | null,
-    wireQuery: unknown,
     clientHash = '',
-  ): { subscription: Subscription; initial: string | null; warnings: string[] } | null {
+  ): { subscription: Subscription; initial: Update | null; warnings: string[] } | null {
     if (!this.mayRead(listener.caller(), path)) return null;
-    const subscription = this.subscriptions.add(listener, path, spec, tag, wireQuery);
+    const subscription = this.subscriptions.add(listener, path, spec, tag);
     const warnings: string[] = [];
     const index = spec ? indexName(spec.index) : null;
     if (
@@ -184,9 +189,14 @@ export class Namespace {
     }
     return {
       subscription,
-      initial: this.subscriptions.initial(subscription, this.visible, clientHash),
+      initial: this.subscriptions.current(subscription, this.visible, clientHash),
       warnings,
     };
+  }
+
+  /** What `subscription` sees now, whole: its query's window, or its value. */
+  current(subscription: Subscription): Update | null {
+    return this.subscriptions.current(subscription, this.visible);
   }
 
   unsubscribe(subscription: Subscription): void {
@@ -221,7 +231,10 @@ export class Namespace {
         const { path } = request;
         const value = normalizeAt(request.value, path, head, now);
         if (request.hash !== undefined && hashAt(head, path) !== request.hash) {
-          return { status: 'datastale', message: 'The data changed since the transaction read it' };
+          return {
+            status: STATUS.dataStale,
+            message: 'The data changed since the transaction read it',
+          };
         }
         after = setAt(head, path, value);
         paths = [path];
@@ -245,7 +258,7 @@ export class Namespace {
       }
     } catch (error) {
       if (error instanceof ValueError || error instanceof PathError) {
-        return { status: 'invalid_data', message: error.message };
+        return { status: STATUS.invalidData, message: error.message };
       }
       throw error;
     }
@@ -259,7 +272,9 @@ export class Namespace {
         caller.auth,
         now,
       );
-      if (refused !== null) return { status: 'permission_denied', message: 'Permission denied' };
+      if (refused !== null) {
+        return { status: STATUS.permissionDenied, message: REFUSED_BY_RULES };
+      }
     }
     return { after, ...result };
   }
@@ -274,7 +289,7 @@ function normalizeAt(raw: unknown, path: Path, head: Node | null, now: number): 
 
 /** The paths of a merge, refusing overlaps ("a" with "a/b"), which the SDK refuses too. */
 function mergeEntries(changes: unknown): [Path, unknown][] {
-  if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
+  if (!isPlainObject(changes)) {
     throw new ValueError('An update takes an object of paths and values');
   }
   const entries = Object.entries(changes).map(([key, value]): [Path, unknown] => [
@@ -301,7 +316,7 @@ function comparePaths(a: Path, b: Path): number {
 
 function unavailable(error: Error): WriteResult {
   return {
-    status: 'unavailable',
+    status: STATUS.unavailable,
     message: `The server could not keep the write: ${error.message}`,
   };
 }

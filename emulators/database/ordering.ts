@@ -2,7 +2,7 @@
  * The database's orderings, as the SDK applies them on its side: the server must sort and cut
  * query windows exactly as the client would, or the two disagree about which children belong.
  */
-import type { Node } from './tree';
+import type { Node } from './node';
 
 /** Bounds that sort before and after every key (the SDK's own spellings; no key holds "["). */
 export const MIN_KEY = '[MIN_NAME]';

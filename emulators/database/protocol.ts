@@ -6,6 +6,11 @@
  * "b":{"s":status,"d":data}}} for its reply, {"t":"d","d":{"a":action,"b":body}} for a push, and
  * {"t":"c","d":{"t":type,"d":data}} for control messages.
  */
+import { parsePath, type Path } from './path';
+import { isPlainObject } from './plain-object';
+import { parseWireQuery, type QuerySpec } from './query';
+import { Refusal, STATUS, type Status } from './status';
+
 export const PROTOCOL_VERSION = '5';
 
 /** The SDK cuts its messages into frames of this many characters, and so does this server. */
@@ -28,6 +33,32 @@ export type ClientMessage =
   | { kind: 'control'; type: string; data: unknown }
   | { kind: 'request'; r: number; action: string; body: Record<string, unknown> };
 
+/** A request's body, read into what its action needs (`readRequest`). */
+export type Request =
+  /** Client statistics and app check tokens: acknowledged, nothing more. */
+  | { action: 'acknowledge' }
+  | {
+      action: 'listen';
+      path: Path;
+      /** The client's number for a query listen; null for a plain one. */
+      tag: number | null;
+      query: QuerySpec | null;
+      /** The query as the client sent it, echoed when the listen is revoked. */
+      wireQuery: unknown;
+      /** The hash of what the client holds there ('' for nothing). */
+      hash: string;
+    }
+  | { action: 'unlisten'; path: Path; tag: number | null }
+  | { action: 'get'; path: Path; query: QuerySpec }
+  | { action: 'set'; path: Path; value: unknown; hash?: string }
+  | { action: 'merge'; path: Path; changes: unknown }
+  | { action: 'onDisconnectSet'; path: Path; value: unknown }
+  | { action: 'onDisconnectMerge'; path: Path; changes: unknown }
+  | { action: 'onDisconnectCancel'; path: Path }
+  | { action: 'auth'; credential: unknown }
+  | { action: 'gauth'; credential: unknown; authvar: unknown; noauth: unknown }
+  | { action: 'unauth' };
+
 /**
  * Joins frames into messages. A message longer than one frame arrives as a frame holding the
  * number of frames that follow; "0" on its own is the SDK's keepalive.
@@ -37,7 +68,11 @@ export class FrameAssembler {
   private pieces: string[] = [];
   private size = 0;
 
-  constructor(private readonly maxMessageChars: number) {}
+  /**
+   * `maxMessageBytes` is counted in characters, which never outnumber a message's bytes, so a
+   * message under it may still be refused by the websocket's own byte limit, never the reverse.
+   */
+  constructor(private readonly maxMessageBytes: number) {}
 
   /** Characters held of a message not complete yet. */
   get held(): number {
@@ -50,17 +85,17 @@ export class FrameAssembler {
       if (frame === '0') return null;
       if (/^[1-9]\d{0,5}$/.test(frame)) {
         const count = Number(frame);
-        if ((count - 1) * MAX_FRAME_CHARS >= this.maxMessageChars) {
+        if ((count - 1) * MAX_FRAME_CHARS >= this.maxMessageBytes) {
           throw new ProtocolError(`A message of ${count} frames exceeds the size limit`, 1009);
         }
         this.expected = count;
         return null;
       }
-      if (frame.length > this.maxMessageChars) throw new ProtocolError('Message too big', 1009);
+      if (frame.length > this.maxMessageBytes) throw new ProtocolError('Message too big', 1009);
       return frame;
     }
     this.size += frame.length;
-    if (this.size > this.maxMessageChars) throw new ProtocolError('Message too big', 1009);
+    if (this.size > this.maxMessageBytes) throw new ProtocolError('Message too big', 1009);
     this.pieces.push(frame);
     if (this.pieces.length < this.expected) return null;
     const text = this.pieces.join('');
@@ -78,7 +113,7 @@ export function parseClientMessage(text: string): ClientMessage {
   } catch {
     throw new ProtocolError('Invalid JSON', 1007);
   }
-  if (!isRecord(parsed) || !isRecord(parsed['d'])) {
+  if (!isPlainObject(parsed) || !isPlainObject(parsed['d'])) {
     throw new ProtocolError('A message is an object {"t": "d" or "c", "d": {…}}', 1007);
   }
   const d = parsed['d'];
@@ -94,12 +129,104 @@ export function parseClientMessage(text: string): ClientMessage {
   }
   if (typeof d['a'] !== 'string') throw new ProtocolError('A request needs an action "a"', 1007);
   const body = d['b'] === undefined ? {} : d['b'];
-  if (!isRecord(body)) throw new ProtocolError('A request body "b" is an object', 1007);
+  if (!isPlainObject(body)) throw new ProtocolError('A request body "b" is an object', 1007);
   return { kind: 'request', r, action: d['a'], body };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * Reads a request's body for its action. A body that does not fit throws a `Refusal`
+ * (invalid_request), a `PathError` or a `QueryError`: the client is told, and stays connected.
+ */
+export function readRequest(action: string, body: Record<string, unknown>): Request {
+  switch (action) {
+    case 's':
+    case 'appcheck':
+    case 'unappeck':
+      return { action: 'acknowledge' };
+    case 'q': {
+      const path = parsePath(stringField(body, 'p'));
+      const tag = tagOf(body);
+      const query = tag === null ? null : parseWireQuery(body['q']);
+      const hash = typeof body['h'] === 'string' ? body['h'] : '';
+      return { action: 'listen', path, tag, query, wireQuery: body['q'] ?? null, hash };
+    }
+    case 'n': {
+      const path = parsePath(stringField(body, 'p'));
+      return { action: 'unlisten', path, tag: tagOf(body) };
+    }
+    case 'g': {
+      const path = parsePath(stringField(body, 'p'));
+      return { action: 'get', path, query: parseWireQuery(body['q']) };
+    }
+    case 'p': {
+      const path = writePath(body);
+      const value = dataOf(body);
+      const hash = hashOf(body);
+      return hash === undefined
+        ? { action: 'set', path, value }
+        : { action: 'set', path, value, hash };
+    }
+    case 'm': {
+      const path = writePath(body);
+      return { action: 'merge', path, changes: dataOf(body) };
+    }
+    case 'o': {
+      const path = writePath(body);
+      return { action: 'onDisconnectSet', path, value: dataOf(body) };
+    }
+    case 'om': {
+      const path = writePath(body);
+      return { action: 'onDisconnectMerge', path, changes: dataOf(body) };
+    }
+    case 'oc':
+      return { action: 'onDisconnectCancel', path: writePath(body) };
+    case 'auth':
+      return { action: 'auth', credential: body['cred'] };
+    case 'gauth':
+      return {
+        action: 'gauth',
+        credential: body['cred'],
+        authvar: body['authvar'],
+        noauth: body['noauth'],
+      };
+    case 'unauth':
+      return { action: 'unauth' };
+    default:
+      throw new Refusal(STATUS.invalidRequest, `Unknown action ${JSON.stringify(action)}`);
+  }
+}
+
+function stringField(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string')
+    throw new Refusal(STATUS.invalidRequest, `"${name}" must be a string`);
+  return value;
+}
+
+/** A write's path, which may end in ".priority" (setPriority()). */
+function writePath(body: Record<string, unknown>): Path {
+  return parsePath(stringField(body, 'p'), true);
+}
+
+/** A write's data. Its absence is refused: read as null, it would delete what is there. */
+function dataOf(body: Record<string, unknown>): unknown {
+  if (!Object.hasOwn(body, 'd')) throw new Refusal(STATUS.invalidRequest, 'A write needs "d"');
+  return body['d'];
+}
+
+function tagOf(body: Record<string, unknown>): number | null {
+  const tag = body['t'];
+  if (tag === undefined || tag === null) return null;
+  if (!Number.isSafeInteger(tag))
+    throw new Refusal(STATUS.invalidRequest, '"t" must be an integer');
+  return tag as number;
+}
+
+function hashOf(body: Record<string, unknown>): string | undefined {
+  const hash = body['h'];
+  if (hash === undefined) return undefined;
+  if (typeof hash !== 'string') throw new Refusal(STATUS.invalidRequest, '"h" must be a string');
+  return hash;
 }
 
 /**
@@ -143,30 +270,31 @@ export function controlError(message: string): string {
 }
 
 /** The reply to request `r`; `dataJson` is the serialized payload. */
-export function replyJson(r: number, status: string, dataJson: string): string {
+export function replyJson(r: number, status: Status, dataJson: string): string {
   return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`;
 }
 
 export function reply(
   r: number,
-  status: string,
-  data: unknown = status === 'ok' ? {} : '',
+  status: Status,
+  data: unknown = status === STATUS.ok ? {} : '',
 ): string {
   return replyJson(r, status, JSON.stringify(data));
 }
 
 /**
- * A data push: "d" overwrites the value at `path`, "m" merges relative paths into it. `tag` ties
- * it to one query of the client.
+ * A data push: a "set" overwrites the value at `path` ("d" on the wire), a "merge" writes the
+ * relative paths of `dataJson` below it ("m"). `tag` ties it to one query of the client.
  */
 export function dataPush(
-  action: 'd' | 'm',
+  action: 'set' | 'merge',
   path: string,
   dataJson: string,
   tag: number | null,
 ): string {
   const tagPart = tag === null ? '' : `,"t":${tag}`;
-  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${dataJson}${tagPart}}}}`;
+  const a = action === 'set' ? 'd' : 'm';
+  return `{"t":"d","d":{"a":"${a}","b":{"p":${JSON.stringify(path)},"d":${dataJson}${tagPart}}}}`;
 }
 
 /** Revokes a listen; `query` must be sent as an array (a bare object crashes the SDK). */
@@ -174,7 +302,3 @@ export function listenRevoked(path: string, query: unknown | null): string {
   const b = query === null ? { p: path } : { p: path, q: [query] };
   return JSON.stringify({ t: 'd', d: { a: 'c', b } });
 }
-
-/** Status texts the SDK knows; it shows the reason after "<status> at <path>: ". */
-export const PERMISSION_DENIED = 'permission_denied';
-export const READ_DENIED_REASON = "Client doesn't have permission to access the desired data.";

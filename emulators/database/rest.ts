@@ -1,37 +1,94 @@
 /**
  * The REST API: GET, PUT, PATCH, POST and DELETE on /<path>.json?ns=<namespace>, and the rules
- * of a namespace at /.settings/rules.json (owner only).
+ * of a namespace at /.settings/rules.json (owner only). Every HTTP request that is not a
+ * websocket upgrade is routed here.
  *
- * Errors answer {"error": "…"}: 400 for a bad path, query or body, 401 when rules refuse (as
- * the hosted database does), 404 for an unknown address, 405 for an unknown method, 413 for a
- * body over the limit.
+ * Errors answer {"error": "…"} with the code `answerFor` gives: 400 for a bad path, query or
+ * body, 401 when rules refuse (as the hosted database does), 404 for an unknown address, 405
+ * for an unknown method, 413 for a body over the limit, 503 while shutting down.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { RulesError, type CompiledRules } from './access';
+import { sendJson, sendJsonText } from '../http';
+import { compileRules, RulesError, type CompiledRules } from './access';
+import { namespaceOf, requestUrl } from './address';
 import { ANONYMOUS, callerFor, type Caller } from './auth';
-import type { Namespace, WriteRequest, WriteResult, Written } from './namespace';
-import { compileRules } from './rules/index';
-import { isValidKey, PathError, parsePath, type Path } from './path';
+import type { Namespace, WriteRequest, Written } from './namespace';
+import { isValidKey, parsePath, type Path } from './path';
+import { isPlainObject } from './plain-object';
 import { pushKey } from './push-id';
-import { parseRestQuery, QueryError } from './query';
+import { parseRestQuery } from './query';
+import { answerFor, HttpError, REFUSED_BY_RULES, Refusal, STATUS } from './status';
+import { StoreError } from './store';
 import { childKeys, isLeaf, toPlain, type Json, type Node } from './tree';
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+/** What the REST API needs of the server. */
+export interface RestHost {
+  /** False once the server is shutting down. */
+  running(): boolean;
+  namespace(name: string): Promise<Namespace>;
+  /** The largest body taken, in bytes. */
+  readonly maxBodyBytes: number;
+  log(line: string): void;
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+const LONG_POLLING_REFUSED =
+  'This local server speaks only the websocket transport. Call forceWebSockets() from ' +
+  "'firebase/database' before the first use of the database (the app's local settings do).";
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, pretty = false): void {
-  const text = pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
+/** Answers one HTTP request. */
+export async function serveRest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  host: RestHost,
+): Promise<void> {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  try {
+    const url = requestUrl(req);
+    if (url === null) throw new HttpError(400, 'Unreadable request address');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-HTTP-Method-Override',
+        'Access-Control-Max-Age': '3600',
+      });
+      return void res.end();
+    }
+    if (url.pathname === '/.lp') {
+      host.log('a client asked for long polling, which is not served (see forceWebSockets())');
+      throw new HttpError(400, LONG_POLLING_REFUSED);
+    }
+    if (url.pathname === '/.ws')
+      throw new HttpError(400, 'This address takes websocket connections only');
+    const rules = url.pathname === '/.settings/rules.json';
+    if (!rules && !url.pathname.endsWith('.json')) {
+      throw new HttpError(
+        404,
+        'Not found: data is served at /<path>.json?ns=<namespace>, the websocket at /.ws',
+      );
+    }
+    if (!host.running()) throw new HttpError(503, 'The server is shutting down');
+    const name = namespaceOf(req, url);
+    if (name === null)
+      throw new HttpError(400, 'Name the namespace with ?ns=<name> (letters, digits, - and _)');
+    const ns = await host.namespace(name).catch((error: unknown) => {
+      if (!(error instanceof StoreError)) throw error;
+      host.log(error.message);
+      throw new Refusal(STATUS.unavailable, error.message);
+    });
+    const caller = restCaller(req, url.searchParams);
+    if (rules) await handleRules(req, res, ns, caller, host.maxBodyBytes);
+    else await handleData(req, res, url, ns, caller, host.maxBodyBytes);
+  } catch (error) {
+    if (res.headersSent) return void res.destroy();
+    const answer = answerFor(error);
+    if (answer.fault) {
+      host.log(
+        `request ${req.method} ${req.url} failed: ${(error as Error).stack ?? String(error)}`,
+      );
+    }
+    sendJson(res, answer.code, answer.body);
+  }
 }
 
 /**
@@ -49,7 +106,7 @@ export function restCaller(req: IncomingMessage, params: URLSearchParams): Calle
 const BEARER = 'Bearer ';
 
 /** GET and PUT of /.settings/rules.json. */
-export async function handleRules(
+async function handleRules(
   req: IncomingMessage,
   res: ServerResponse,
   ns: Namespace,
@@ -62,8 +119,7 @@ export async function handleRules(
       'Unauthorized: the rules are read and replaced with "Authorization: Bearer owner"',
     );
   if (req.method === 'GET') {
-    res.writeHead(200, { 'Content-Type': JSON_TYPE });
-    res.end(ns.rules.text);
+    sendJsonText(res, 200, ns.rules.text);
     return;
   }
   if (req.method !== 'PUT')
@@ -77,11 +133,11 @@ export async function handleRules(
     throw error;
   }
   ns.setRules(rules);
-  sendJson(res, 200, { status: 'ok' });
+  sendJson(res, 200, { status: STATUS.ok });
 }
 
 /** A data request on `/<path>.json`. */
-export async function handleData(
+async function handleData(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
@@ -104,12 +160,12 @@ export async function handleData(
   };
 
   if (method === 'GET') {
-    const spec = parseOrFail(() => parseRestQuery(params));
+    const spec = parseRestQuery(params);
     const shallow = params.get('shallow') === 'true';
     if (shallow && spec !== null)
       throw new HttpError(400, 'shallow cannot be combined with query parameters');
     const result = ns.read(path, spec, caller);
-    if (result === null) throw new HttpError(401, 'Permission denied');
+    if (result === null) throw new Refusal(STATUS.permissionDenied, REFUSED_BY_RULES);
     if (shallow) return answer(200, shallowOf(result.value));
     return answer(200, params.get('format') === 'export' ? result.value : plainJson(result.value));
   }
@@ -122,7 +178,7 @@ export async function handleData(
       break;
     case 'PATCH': {
       const changes = await readJson(req, maxBodyBytes);
-      if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
+      if (!isPlainObject(changes)) {
         throw new HttpError(400, 'PATCH takes an object of paths and values');
       }
       request = { kind: 'merge', path, changes };
@@ -149,21 +205,8 @@ export async function handleData(
       );
   }
   const result = await ns.write(request, caller);
-  if (result.status !== 'ok') throw new HttpError(statusFor(result), result.message);
+  if (result.status !== STATUS.ok) throw new Refusal(result.status, result.message);
   answer(200, reply(result.written));
-}
-
-function statusFor(result: Exclude<WriteResult, { status: 'ok' }>): number {
-  switch (result.status) {
-    case 'permission_denied':
-      return 401;
-    case 'invalid_data':
-      return 400;
-    case 'datastale':
-      return 412;
-    case 'unavailable':
-      return 503;
-  }
 }
 
 /** "/a/b%20c.json" → ["a", "b c"]; each key is decoded and checked on its own. */
@@ -190,17 +233,7 @@ function restPath(pathname: string): Path {
       }
       return decoded;
     });
-  return parseOrFail(() => parsePath(keys.join('/')));
-}
-
-function parseOrFail<T>(parse: () => T): T {
-  try {
-    return parse();
-  } catch (error) {
-    if (error instanceof QueryError || error instanceof PathError)
-      throw new HttpError(400, error.message);
-    throw error;
-  }
+  return parsePath(keys.join('/'));
 }
 
 const ARRAY_INDEX = /^(0|[1-9]\d*)$/;

@@ -5,32 +5,10 @@ import { get, onValue, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { FrameAssembler, ProtocolError, toFrames } from './protocol';
+import { toFrames } from './protocol';
 import type { DatabaseServer } from './server';
 import type { Store } from './store';
 import { Deliveries, Devices, freshNamespace, pause, RawClient, startTestServer } from './testing';
-
-describe('frames', () => {
-  it('cuts long messages into counted pieces without splitting a character', () => {
-    const message = 'a'.repeat(16383) + '\u{1F600}' + 'b'.repeat(20000);
-    const frames = toFrames(message);
-    expect(frames[0]).toBe(String(frames.length - 1));
-    expect(frames[1]).toBe('a'.repeat(16383));
-    expect(frames.slice(1).join('')).toBe(message);
-    expect(frames.slice(1).every((f) => f.length <= 16384)).toBe(true);
-    expect(toFrames('{"short":1}')).toEqual(['{"short":1}']);
-  });
-
-  it('joins counted pieces, ignores keepalives, and refuses counts beyond the size limit', () => {
-    const frames = new FrameAssembler(100_000);
-    expect(frames.push('0')).toBeNull();
-    expect(frames.push('2')).toBeNull();
-    expect(frames.push('{"a":')).toBeNull();
-    expect(frames.push('1}')).toBe('{"a":1}');
-    expect(frames.push('{"b":2}')).toBe('{"b":2}');
-    expect(() => frames.push('999')).toThrow(ProtocolError);
-  });
-});
 
 describe('bad input over the websocket', () => {
   let server: DatabaseServer;

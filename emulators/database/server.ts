@@ -6,24 +6,23 @@
  * builds the store and the rules from options, and listens.
  */
 import { randomBytes } from 'node:crypto';
-import {
-  createServer as createHttpServer,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 
+import { checkPort } from '../http';
 import { loadRulesFile, type CompiledRules } from './access';
+import { isNamespaceName, namespaceOf, requestUrl } from './address';
 import { OWNER } from './auth';
 import { Budget, type Budgets } from './budget';
-import { Connection } from './connection';
+import { Connection, type ConnectionOptions } from './connection';
 import { DiskStore } from './disk-store';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { Namespace } from './namespace';
-import { handleData, handleRules, HttpError, restCaller, sendJson } from './rest';
-import { MemoryStore, StoreError, type Store } from './store';
+import { serveRest, type RestHost } from './rest';
+import { STATUS } from './status';
+import { MemoryStore, type Store } from './store';
 
 export interface DatabaseServerOptions {
   host?: string;
@@ -57,71 +56,13 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
 }
 
-export interface Limits {
-  /** Longest websocket message or REST body. Entries carry pictures of up to a few hundred kB. */
-  maxMessageBytes: number;
-  /** Websocket connections served at once; more are refused with 503. */
-  maxConnections: number;
-  /** Unread bytes a client may leave queued before it is cut off. */
-  maxBufferedBytes: number;
-  /** onDisconnect writes one connection may hold (a new one at a path replaces the old). */
-  maxOnDisconnectWrites: number;
-  /** Their total size, as JSON. */
-  maxOnDisconnectBytes: number;
-  /**
-   * Places one connection may listen at once. Every write is matched against every listen, so
-   * one client with many would slow every write down.
-   */
-  maxListensPerConnection: number;
-  /**
-   * What all clients together may leave unread; past it, the clients that left most are cut
-   * off until the rest fit.
-   */
-  maxBufferedBytesTotal: number;
-  /**
-   * What all clients together may have sent of messages not complete yet; a client whose data
-   * would go past it is closed with 1013 (try again later).
-   */
-  maxPartialBytesTotal: number;
-  /** What all connections' onDisconnect writes may add up to, as JSON; past it, too_big. */
-  maxOnDisconnectBytesTotal: number;
-  /**
-   * How often each client is pinged; one that has not answered the previous ping is cut off, so
-   * a vanished client (its socket half open) is noticed and its onDisconnect writes are made.
-   */
-  pingIntervalMs: number;
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  maxMessageBytes: 16 * 1024 * 1024,
-  maxConnections: 1000,
-  maxBufferedBytes: 256 * 1024 * 1024,
-  maxOnDisconnectWrites: 1000,
-  maxOnDisconnectBytes: 32 * 1024 * 1024,
-  maxListensPerConnection: 1000,
-  maxBufferedBytesTotal: 1024 * 1024 * 1024,
-  maxPartialBytesTotal: 256 * 1024 * 1024,
-  maxOnDisconnectBytesTotal: 256 * 1024 * 1024,
-  pingIntervalMs: 30_000,
-};
-
 export const DEFAULT_PORT = 9000;
 export const DEFAULT_DATA_DIR = '.data/database';
 export const DEFAULT_RULES_FILE = fileURLToPath(
   new URL('../../database.rules.json', import.meta.url),
 );
 
-// Namespace names become folder names: keep them to what hosted databases use.
-const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
-export function isNamespaceName(name: string): boolean {
-  return NAMESPACE.test(name);
-}
-
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-const LONG_POLLING_REFUSED =
-  'This local server speaks only the websocket transport. Call forceWebSockets() from ' +
-  "'firebase/database' before the first use of the database (the app's local settings do).";
 
 type State = 'created' | 'running' | 'closing' | 'closed';
 
@@ -150,7 +91,13 @@ export class DatabaseServer {
       onDisconnect: new Budget(this.limits.maxOnDisconnectBytesTotal),
     };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxMessageBytes });
-    this.http = createHttpServer((req, res) => void this.onRequest(req, res));
+    const rest: RestHost = {
+      running: () => this.state === 'running',
+      namespace: (name) => this.namespace(name),
+      maxBodyBytes: this.limits.maxMessageBytes,
+      log: options.log,
+    };
+    this.http = createHttpServer((req, res) => void serveRest(req, res, rest));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.http.on('clientError', (_error, socket) => socket.destroy());
   }
@@ -203,11 +150,11 @@ export class DatabaseServer {
   }
 
   async seedIfEmpty(name: string, value: unknown): Promise<boolean> {
-    if (!NAMESPACE.test(name)) throw new Error(`Not a namespace name: ${JSON.stringify(name)}`);
+    if (!isNamespaceName(name)) throw new Error(`Not a namespace name: ${JSON.stringify(name)}`);
     const ns = await this.namespace(name);
     if (!ns.empty) return false;
     const result = await ns.write({ kind: 'set', path: [], value }, OWNER);
-    if (result.status !== 'ok') throw new Error(`Seeding ${name} failed: ${result.message}`);
+    if (result.status !== STATUS.ok) throw new Error(`Seeding ${name} failed: ${result.message}`);
     return true;
   }
 
@@ -301,17 +248,8 @@ export class DatabaseServer {
     session.connection.replaced();
   }
 
-  private connectionOptions() {
-    return {
-      maxMessageChars: this.limits.maxMessageBytes,
-      maxBufferedBytes: this.limits.maxBufferedBytes,
-      maxOnDisconnectWrites: this.limits.maxOnDisconnectWrites,
-      maxOnDisconnectChars: this.limits.maxOnDisconnectBytes,
-      maxListens: this.limits.maxListensPerConnection,
-      pingIntervalMs: this.limits.pingIntervalMs,
-      budgets: this.budgets,
-      log: this.options.log,
-    };
+  private connectionOptions(): ConnectionOptions {
+    return { ...this.limits, budgets: this.budgets, log: this.options.log };
   }
 
   /** The handshake's host, which the SDK uses for its later connections: the one it asked for. */
@@ -321,74 +259,6 @@ export class DatabaseServer {
       ? host
       : `${this.address.host}:${this.address.port}`;
   }
-
-  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    try {
-      const url = requestUrl(req);
-      if (url === null) throw new HttpError(400, 'Unreadable request address');
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, {
-          'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
-          'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-HTTP-Method-Override',
-          'Access-Control-Max-Age': '3600',
-        });
-        return void res.end();
-      }
-      if (url.pathname === '/.lp') {
-        this.options.log(
-          'a client asked for long polling, which is not served (see forceWebSockets())',
-        );
-        throw new HttpError(400, LONG_POLLING_REFUSED);
-      }
-      if (url.pathname === '/.ws')
-        throw new HttpError(400, 'This address takes websocket connections only');
-      const rules = url.pathname === '/.settings/rules.json';
-      if (!rules && !url.pathname.endsWith('.json')) {
-        throw new HttpError(
-          404,
-          'Not found: data is served at /<path>.json?ns=<namespace>, the websocket at /.ws',
-        );
-      }
-      if (this.state !== 'running') throw new HttpError(503, 'The server is shutting down');
-      const name = namespaceOf(req, url);
-      if (name === null)
-        throw new HttpError(400, 'Name the namespace with ?ns=<name> (letters, digits, - and _)');
-      const ns = await this.namespace(name).catch((error: unknown) => {
-        if (!(error instanceof StoreError)) throw error;
-        this.options.log(error.message);
-        throw new HttpError(503, error.message);
-      });
-      const caller = restCaller(req, url.searchParams);
-      if (rules) await handleRules(req, res, ns, caller, this.limits.maxMessageBytes);
-      else await handleData(req, res, url, ns, caller, this.limits.maxMessageBytes);
-    } catch (error) {
-      if (res.headersSent) return void res.destroy();
-      if (error instanceof HttpError) return sendJson(res, error.status, { error: error.message });
-      this.options.log(
-        `request ${req.method} ${req.url} failed: ${(error as Error).stack ?? String(error)}`,
-      );
-      sendJson(res, 500, { error: 'The server failed on this request' });
-    }
-  }
-}
-
-function requestUrl(req: IncomingMessage): URL | null {
-  try {
-    return new URL(req.url ?? '/', 'http://localhost');
-  } catch {
-    return null;
-  }
-}
-
-/** `?ns=`, else the first label of a host name such as "my-db.localhost:9000". */
-function namespaceOf(req: IncomingMessage, url: URL): string | null {
-  const given = url.searchParams.get('ns');
-  if (given !== null) return NAMESPACE.test(given) ? given : null;
-  const hostname = (req.headers.host ?? '').replace(/:\d+$/, '');
-  const labels = hostname.split('.');
-  if (labels.length < 2 || /^[\d.]+$/.test(hostname) || hostname.startsWith('[')) return null;
-  return NAMESPACE.test(labels[0]) ? labels[0] : null;
 }
 
 export function createServer(store: Store, options: ServerOptions): DatabaseServer {
@@ -406,9 +276,7 @@ export async function startDatabaseServer(
     log: (line: string) => console.log(line),
     ...options,
   };
-  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
-    throw new Error(`Not a port: ${settings.port}`);
-  }
+  checkPort(settings.port);
   const rules = await loadRulesFile(settings.rulesFile);
   const store =
     settings.dataDir === null

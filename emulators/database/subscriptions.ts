@@ -7,8 +7,8 @@
  * and, for children that stayed, the fields that changed. So a change to one entry reaches a
  * listener of a list as that one change, not as the list again.
  */
+import type { Caller } from './auth';
 import { contains, pathString, related, type Path } from './path';
-import { dataPush } from './protocol';
 import { queryKey, queryWindow, type QuerySpec } from './query';
 import {
   childKeys,
@@ -21,11 +21,24 @@ import {
   priorityOf,
   type Node,
 } from './tree';
-import type { Caller } from './auth';
+
+/**
+ * What a listener is told: the data at `path` is now `data` ("set"), or the relative paths of
+ * `data` now hold its values ("merge"). `data` is JSON text, written once for every listener
+ * told the same; one object is handed to all of them, so that what is made of it can be made
+ * once too.
+ */
+export interface Update {
+  readonly action: 'set' | 'merge';
+  readonly path: string;
+  readonly data: string;
+  /** The listener's tag for a query listen; null for a plain one. */
+  readonly tag: number | null;
+}
 
 /** The connection side of a subscription. */
 export interface Listener {
-  send(message: string): void;
+  changed(update: Update): void;
   caller(): Caller;
   /** The subscription was ended by the server (the caller may no longer read there). */
   revoked(sub: Subscription): void;
@@ -36,8 +49,6 @@ export interface Subscription {
   readonly path: Path;
   /** The client's tag for a query listen; null for a plain one. */
   readonly tag: number | null;
-  /** The query object as the client sent it (echoed when the listen is revoked). */
-  readonly wireQuery: unknown;
   readonly group: QueryGroup | null;
 }
 
@@ -61,11 +72,7 @@ export class QueryGroup {
   private cachedWindow = new Map<string, Node>();
   private cachedResult: Node | null | undefined = undefined;
   private cachedWindowOfResult: Map<string, Node> | null = null;
-  private cachedFirst: {
-    of: Node | null;
-    json: string;
-    messages: Map<number | null, string>;
-  } | null = null;
+  private cachedJson: { of: Node | null; json: string } | null = null;
 
   constructor(
     readonly path: Path,
@@ -95,30 +102,24 @@ export class QueryGroup {
     return this.cachedResult;
   }
 
-  /**
-   * The first data of a listen with `tag`, as a push message, written once for every listener
-   * that joins with that tag while the window holds (they would otherwise each cost a copy of
-   * the whole list).
-   */
-  firstData(node: Node | null, tag: number | null): string {
+  /** `result(node)` as JSON, written once for every listener that joins while it holds. */
+  resultJson(node: Node | null): string {
     const result = this.result(node);
-    if (this.cachedFirst === null || this.cachedFirst.of !== result) {
-      this.cachedFirst = { of: result, json: JSON.stringify(result), messages: new Map() };
+    if (this.cachedJson === null || this.cachedJson.of !== result) {
+      this.cachedJson = { of: result, json: JSON.stringify(result) };
     }
-    let message = this.cachedFirst.messages.get(tag);
-    if (message === undefined) {
-      message = dataPush('d', this.pathText, this.cachedFirst.json, tag);
-      this.cachedFirst.messages.set(tag, message);
-    }
-    return message;
+    return this.cachedJson.json;
   }
 
   /** What turns the window over `before` into the window over `after`; null when nothing. */
-  difference(before: Node | null, after: Node | null): { action: 'd' | 'm'; json: string } | null {
+  difference(
+    before: Node | null,
+    after: Node | null,
+  ): { action: Update['action']; json: string } | null {
     const old = this.window(before);
     const now = this.window(after);
-    if (now.size === 0) return old.size === 0 ? null : { action: 'd', json: 'null' };
-    if (old.size === 0) return { action: 'd', json: JSON.stringify(this.result(after)) };
+    if (now.size === 0) return old.size === 0 ? null : { action: 'set', json: 'null' };
+    if (old.size === 0) return { action: 'set', json: this.resultJson(after) };
     const changes = emptyRecord<Node | null>();
     for (const key of old.keys()) if (!now.has(key)) changes[key] = null;
     for (const [key, child] of now) {
@@ -126,7 +127,9 @@ export class QueryGroup {
       if (previous === undefined) changes[key] = child;
       else if (previous !== child) diffChild(previous, child, key, changes);
     }
-    return Object.keys(changes).length > 0 ? { action: 'm', json: JSON.stringify(changes) } : null;
+    return Object.keys(changes).length > 0
+      ? { action: 'merge', json: JSON.stringify(changes) }
+      : null;
   }
 }
 
@@ -155,20 +158,14 @@ export class Subscriptions {
   private readonly plain = new Set<Subscription>();
   private readonly groups = new Map<string, QueryGroup>();
 
-  add(
-    listener: Listener,
-    path: Path,
-    spec: QuerySpec | null,
-    tag: number | null,
-    wireQuery: unknown,
-  ): Subscription {
+  add(listener: Listener, path: Path, spec: QuerySpec | null, tag: number | null): Subscription {
     let group: QueryGroup | null = null;
     if (spec !== null && tag !== null) {
       const key = `${pathString(path)}|${queryKey(spec)}`;
       group = this.groups.get(key) ?? new QueryGroup(path, spec);
       this.groups.set(key, group);
     }
-    const sub: Subscription = { listener, path, tag, wireQuery, group };
+    const sub: Subscription = { listener, path, tag, group };
     if (group) group.members.add(sub);
     else this.plain.add(sub);
     return sub;
@@ -190,35 +187,36 @@ export class Subscriptions {
   }
 
   /**
-   * The first data of a new subscription, as a push message; null when `clientHash` (the hash
-   * of what the client holds, sent again on every reconnect) shows it holds that data already.
+   * What a subscription sees now, whole (its query's window, or the value); null when
+   * `clientHash` (the hash of what the client holds, sent again on every reconnect) shows it
+   * holds that already.
    */
-  initial(sub: Subscription, tree: Node | null, clientHash: string): string | null {
+  current(sub: Subscription, tree: Node | null, clientHash = ''): Update | null {
     const at = getAt(tree, sub.path);
     const result = sub.group ? sub.group.result(at) : at;
     if (clientHash !== '' && (sub.group ? hashNode(result) : hashAt(tree, sub.path)) === clientHash)
       return null;
-    if (sub.group) return sub.group.firstData(at, sub.tag);
-    return dataPush('d', pathString(sub.path), JSON.stringify(result), sub.tag);
+    const data = sub.group ? sub.group.resultJson(at) : JSON.stringify(result);
+    return { action: 'set', path: pathString(sub.path), data, tag: sub.tag };
   }
 
   /** Tells every affected listener about one write. */
   deliver(change: Change): void {
     const { before, after, path } = change;
-    let writeMessage: string | undefined;
-    const below = new Map<string, string | null>();
+    let atWrite: Update | undefined;
+    const below = new Map<string, Update | null>();
     for (const sub of this.plain) {
       if (contains(sub.path, path)) {
-        writeMessage ??= messageForWrite(change);
-        sub.listener.send(writeMessage);
+        atWrite ??= updateAtWrite(change);
+        sub.listener.changed(atWrite);
       } else if (contains(path, sub.path)) {
         const text = pathString(sub.path);
-        let message = below.get(text);
-        if (message === undefined) {
-          message = messageBelowWrite(change, sub.path);
-          below.set(text, message);
+        let update = below.get(text);
+        if (update === undefined) {
+          update = updateBelowWrite(change, sub.path);
+          below.set(text, update);
         }
-        if (message !== null) sub.listener.send(message);
+        if (update !== null) sub.listener.changed(update);
       }
     }
     for (const group of this.groups.values()) {
@@ -228,27 +226,30 @@ export class Subscriptions {
       if (old === now) continue;
       const diff = group.difference(old, now);
       if (diff === null) continue;
-      // Clients number their queries alike (most hold one, tagged 1): one message per tag, not
+      // Clients number their queries alike (most hold one, tagged 1): one update per tag, not
       // per listener, so that 500 listeners cost one message, not 500 copies of it.
-      const byTag = new Map<number | null, string>();
+      const byTag = new Map<number | null, Update>();
       for (const sub of group.members) {
-        let message = byTag.get(sub.tag);
-        if (message === undefined) {
-          message = dataPush(diff.action, group.pathText, diff.json, sub.tag);
-          byTag.set(sub.tag, message);
+        let update = byTag.get(sub.tag);
+        if (update === undefined) {
+          update = { action: diff.action, path: group.pathText, data: diff.json, tag: sub.tag };
+          byTag.set(sub.tag, update);
         }
-        sub.listener.send(message);
+        sub.listener.changed(update);
       }
     }
   }
 }
 
-function messageForWrite({ after, path, merged }: Change): string {
-  if (merged === null)
-    return dataPush('d', pathString(path), JSON.stringify(getAt(after, path)), null);
+function plainUpdate(action: Update['action'], path: string, value: unknown): Update {
+  return { action, path, data: JSON.stringify(value), tag: null };
+}
+
+function updateAtWrite({ after, path, merged }: Change): Update {
+  if (merged === null) return plainUpdate('set', pathString(path), getAt(after, path));
   const values = emptyRecord<Node | null>();
   for (const relative of merged) values[relative.join('/')] = getAt(after, [...path, ...relative]);
-  return dataPush('m', pathString(path), JSON.stringify(values), null);
+  return plainUpdate('merge', pathString(path), values);
 }
 
 /**
@@ -256,19 +257,19 @@ function messageForWrite({ after, path, merged }: Change): string {
  * it, or, for a merge that only reached inside it, those entries alone (a one-field update of
  * one entry must not resend the listener's whole list).
  */
-function messageBelowWrite({ before, after, path, merged }: Change, at: Path): string | null {
+function updateBelowWrite({ before, after, path, merged }: Change, at: Path): Update | null {
   const text = pathString(at);
   const now = getAt(after, at);
   if (getAt(before, at) === now) return null;
-  if (merged === null) return dataPush('d', text, JSON.stringify(now), null);
+  if (merged === null) return plainUpdate('set', text, now);
   const inside = emptyRecord<Node | null>();
   let count = 0;
   for (const relative of merged) {
     const full = [...path, ...relative];
-    if (contains(full, at)) return dataPush('d', text, JSON.stringify(now), null);
+    if (contains(full, at)) return plainUpdate('set', text, now);
     if (!contains(at, full)) continue;
     inside[full.slice(at.length).join('/')] = getAt(after, full);
     count++;
   }
-  return count === 0 ? null : dataPush('m', text, JSON.stringify(inside), null);
+  return count === 0 ? null : plainUpdate('merge', text, inside);
 }

@@ -8,7 +8,8 @@ import { getDatabase, onValue, type Database, type Query } from 'firebase/databa
 import { WebSocket } from 'ws';
 
 import { compileRules } from './rules/index';
-import { createServer, type DatabaseServer, type Limits } from './server';
+import type { Limits } from './limits';
+import { createServer, type DatabaseServer } from './server';
 import { MemoryStore, type Store } from './store';
 
 /** A well-formed catalogue entry, as the app's editor writes one. */

@@ -9,17 +9,11 @@
  */
 import { createHash } from 'node:crypto';
 
+import type { Branch, Json, Leaf, Node, Priority } from './node';
 import { compareKeys, compareValues } from './ordering';
 import type { Path } from './path';
 
-export type Leaf = string | number | boolean;
-export type Priority = string | number;
-export interface Branch {
-  readonly [key: string]: Node;
-}
-export type Node = Leaf | Branch;
-/** Plain JSON as a reader sees it (no priorities). */
-export type Json = Leaf | { [key: string]: Json };
+export type { Branch, Json, Leaf, Node, Priority } from './node';
 
 /**
  * A fresh object for a branch or a message body. It has no prototype, so keys such as

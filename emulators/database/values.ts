@@ -2,7 +2,15 @@
  * Turns a value as clients send it (plain JSON or export form, arrays, server values) into a
  * stored node, refusing what the SDK itself would refuse to send.
  */
-import { checkPathLimits, isValidKey, MAX_PATH_DEPTH, PathError, type Path } from './path';
+import {
+  checkPathLimits,
+  isValidKey,
+  MAX_PATH_DEPTH,
+  PathError,
+  pathString,
+  type Path,
+} from './path';
+import { isPlainObject } from './plain-object';
 import {
   childOf,
   emptyRecord,
@@ -40,18 +48,22 @@ function normalize(raw: unknown, path: string[], existing: Node | null, now: num
   if (typeof raw === 'string') {
     // Each UTF-16 unit is at most 3 bytes: only long strings need an exact count.
     if (raw.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(raw) > MAX_STRING_BYTES) {
-      throw new ValueError(`String at ${where(path)} is longer than ${MAX_STRING_BYTES} bytes`);
+      throw new ValueError(
+        `String at ${pathString(path)} is longer than ${MAX_STRING_BYTES} bytes`,
+      );
     }
     return raw;
   }
   if (typeof raw === 'boolean') return raw;
   if (typeof raw === 'number') {
-    if (!Number.isFinite(raw)) throw new ValueError(`Number at ${where(path)} is not finite`);
+    if (!Number.isFinite(raw)) throw new ValueError(`Number at ${pathString(path)} is not finite`);
     return raw;
   }
-  if (typeof raw !== 'object') throw new ValueError(`Unsupported value at ${where(path)}`);
+  if (typeof raw !== 'object') throw new ValueError(`Unsupported value at ${pathString(path)}`);
   if (path.length > MAX_PATH_DEPTH) {
-    throw new ValueError(`Data at ${where(path)} is nested deeper than ${MAX_PATH_DEPTH} levels`);
+    throw new ValueError(
+      `Data at ${pathString(path)} is nested deeper than ${MAX_PATH_DEPTH} levels`,
+    );
   }
   const record = (Array.isArray(raw) ? { ...raw } : raw) as Record<string, unknown>;
   if ('.sv' in record) return serverValue(record['.sv'], path, existing, now);
@@ -62,7 +74,7 @@ function normalize(raw: unknown, path: string[], existing: Node | null, now: num
   }
   if ('.value' in record) {
     if (Object.keys(record).some((key) => key !== '.value' && key !== '.priority')) {
-      throw new ValueError(`".value" at ${where(path)} must stand alone (beside ".priority")`);
+      throw new ValueError(`".value" at ${pathString(path)} must stand alone (beside ".priority")`);
     }
     const inner = record['.value'];
     // Only a leaf or a server value may stand there; recursing into anything else would let
@@ -72,11 +84,11 @@ function normalize(raw: unknown, path: string[], existing: Node | null, now: num
       typeof inner === 'object' &&
       (Array.isArray(inner) || !Object.hasOwn(inner, '.sv'))
     ) {
-      throw new ValueError(`".value" at ${where(path)} must be a string, number or boolean`);
+      throw new ValueError(`".value" at ${pathString(path)} must be a string, number or boolean`);
     }
     const value = normalize(inner, path, null, now);
     if (value !== null && !isLeaf(value)) {
-      throw new ValueError(`".value" at ${where(path)} must be a string, number or boolean`);
+      throw new ValueError(`".value" at ${pathString(path)} must be a string, number or boolean`);
     }
     return value === null ? null : withPriorityLeaf(leafValue(value), priority);
   }
@@ -86,7 +98,7 @@ function normalize(raw: unknown, path: string[], existing: Node | null, now: num
   for (const key of Object.keys(record)) {
     if (key === '.priority') continue;
     if (!isValidKey(key))
-      throw new ValueError(`Invalid key ${JSON.stringify(key)} at ${where(path)}`);
+      throw new ValueError(`Invalid key ${JSON.stringify(key)} at ${pathString(path)}`);
     path.push(key);
     try {
       checkPathLimits(path);
@@ -107,14 +119,14 @@ function normalize(raw: unknown, path: string[], existing: Node | null, now: num
 
 function serverValue(spec: unknown, path: string[], existing: Node | null, now: number): Leaf {
   if (spec === 'timestamp') return now;
-  if (spec !== null && typeof spec === 'object' && !Array.isArray(spec)) {
-    const delta = (spec as Record<string, unknown>)['increment'];
+  if (isPlainObject(spec)) {
+    const delta = spec['increment'];
     if (Object.keys(spec).length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
       const current = existing === null ? null : isLeaf(existing) ? leafValue(existing) : null;
       return typeof current === 'number' ? current + delta : delta;
     }
   }
-  throw new ValueError(`Unknown server value ${JSON.stringify(spec)} at ${where(path)}`);
+  throw new ValueError(`Unknown server value ${JSON.stringify(spec)} at ${pathString(path)}`);
 }
 
 /** A write of ".priority" alone (setPriority(), an update of "x/.priority"); `existing` is the priority now. */
@@ -130,19 +142,15 @@ function checkPriority(
 ): Priority | null {
   if (value === null || typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (value !== null && typeof value === 'object' && !Array.isArray(value) && '.sv' in value) {
-    const resolved = serverValue((value as Record<string, unknown>)['.sv'], path, existing, now);
+  if (isPlainObject(value) && '.sv' in value) {
+    const resolved = serverValue(value['.sv'], path, existing, now);
     if (typeof resolved === 'number') return resolved;
   }
   throw new ValueError(
-    `Priority at ${where(path)} must be a string, a number, a server value or null`,
+    `Priority at ${pathString(path)} must be a string, a number, a server value or null`,
   );
 }
 
 function withPriorityLeaf(value: Leaf, priority: Priority | null): Node {
   return priority === null ? value : { '.value': value, '.priority': priority };
-}
-
-function where(path: string[]): string {
-  return '/' + path.join('/');
 }

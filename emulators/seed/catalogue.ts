@@ -6,7 +6,7 @@ import {
   REMOVED,
 } from '../../src/app/catalogue/catalogue-entry';
 import { feedAddress } from '../../src/app/catalogue/feed-address';
-import { SAMPLE_IDS } from '../video-service/library';
+import { SAMPLE_IDS } from '../video-service/sample-library';
 import { Motif, drawJpeg } from '../video-service/pictures';
 
 // The sample catalogue a fresh local database starts with: the gallery as an administrator

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { channelFeedAddress } from '../../src/app/catalogue/feed-address';
-import { SAMPLE_IDS } from './library';
+import { SAMPLE_IDS } from './sample-library';
 
 const BIN = 'emulators/video-service/bin.ts';
 

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { parsePort } from '../http';
 import { startVideoService } from './server';
 
 const USAGE = `Local stand-in for the YouTube Data API v3 feeds, thumbnails and embedded player.
@@ -46,9 +47,8 @@ async function main(): Promise<void> {
     return;
   }
   const portText = flags.port ?? process.env['VIDEO_SERVICE_PORT'];
-  if (portText !== undefined && !/^\d{1,5}$/.test(portText)) fail(`Not a port: ${portText}`);
-  const port = portText === undefined ? undefined : Number(portText);
-  if (port !== undefined && port > 65535) fail(`Not a port: ${portText}`);
+  const port = portText === undefined ? undefined : parsePort(portText);
+  if (port === null) fail(`Not a port: ${portText}`);
   const host = flags.host ?? process.env['VIDEO_SERVICE_HOST'];
   const apiKey = flags.key ?? process.env['VIDEO_SERVICE_KEY'];
 

@@ -1,19 +1,11 @@
 import { createHash } from 'node:crypto';
+import { escapeHtml } from './html';
 import { Video } from './library';
 import { FRAME_ANCESTORS } from './origins';
 
 // The stand-in's embedded player: a page that says which video it was asked for and simulates
 // playback with a button and a progress bar, enough to see in a test or by eye that the app
 // framed the right address.
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 /**
  * Player parameters from the text after "?". The real player separates them with "&"; the app's

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { embedAddress } from '../../src/app/catalogue/embed-address';
-import { SAMPLE_IDS, buildSampleLibrary } from './library';
+import { SAMPLE_IDS, buildSampleLibrary } from './sample-library';
 import { RunningVideoService, startVideoService } from './server';
 
 let service: RunningVideoService;

@@ -8,6 +8,7 @@ import {
   quotaExceeded,
   requiredParameter,
 } from './errors';
+import { escapeHtml } from './html';
 import { Playlist, PlaylistSlot, SearchResult, VideoLibrary } from './library';
 import { FeedKind, decodePageToken, encodePageToken } from './page-token';
 
@@ -95,16 +96,6 @@ function etagOf(value: unknown): string {
   return createHash('sha1').update(JSON.stringify(value)).digest('base64url').slice(0, 27);
 }
 
-/** Search snippets arrive HTML-entity encoded, as the real service sends them. */
-export function encodeEntities(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
 function cutDescription(text: string): string {
   if (text.length <= SNIPPET_DESCRIPTION_LENGTH) return text;
   const head = text.slice(0, SNIPPET_DESCRIPTION_LENGTH - 3);
@@ -188,6 +179,7 @@ function isError(value: object): value is ApiError {
   return 'status' in value && 'body' in value;
 }
 
+/** Its snippet's texts go out HTML-entity encoded, as the real service sends them. */
 function searchItem(result: SearchResult, origin: string, withSnippet: boolean): SearchResultItem {
   let id: SearchResultItem['id'];
   let snippet: NonNullable<SearchResultItem['snippet']>;
@@ -198,10 +190,10 @@ function searchItem(result: SearchResult, origin: string, withSnippet: boolean):
       snippet = {
         publishedAt: v.publishedAt,
         channelId: v.channelId,
-        title: encodeEntities(v.title),
-        description: encodeEntities(cutDescription(v.description)),
+        title: escapeHtml(v.title),
+        description: escapeHtml(cutDescription(v.description)),
         thumbnails: videoThumbnails(origin, v.id),
-        channelTitle: encodeEntities(v.channelTitle),
+        channelTitle: escapeHtml(v.channelTitle),
         liveBroadcastContent: 'none',
         publishTime: v.publishedAt,
       };
@@ -213,10 +205,10 @@ function searchItem(result: SearchResult, origin: string, withSnippet: boolean):
       snippet = {
         publishedAt: c.publishedAt,
         channelId: c.id,
-        title: encodeEntities(c.title),
-        description: encodeEntities(cutDescription(c.description)),
+        title: escapeHtml(c.title),
+        description: escapeHtml(cutDescription(c.description)),
         thumbnails: channelThumbnails(origin, c.id),
-        channelTitle: encodeEntities(c.title),
+        channelTitle: escapeHtml(c.title),
         liveBroadcastContent: 'none',
         publishTime: c.publishedAt,
       };
@@ -229,10 +221,10 @@ function searchItem(result: SearchResult, origin: string, withSnippet: boolean):
       snippet = {
         publishedAt: p.publishedAt,
         channelId: p.channelId,
-        title: encodeEntities(p.title),
-        description: encodeEntities(cutDescription(p.description)),
+        title: escapeHtml(p.title),
+        description: escapeHtml(cutDescription(p.description)),
         thumbnails: cover ? videoThumbnails(origin, cover.video.id) : {},
-        channelTitle: encodeEntities(p.channelTitle),
+        channelTitle: escapeHtml(p.channelTitle),
         liveBroadcastContent: 'none',
         publishTime: p.publishedAt,
       };

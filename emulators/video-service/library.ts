@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 
-// The stand-in's sample videos, channels and playlists. Everything here is derived from fixed
-// labels (hashes and a seeded generator), so every run and every machine serves the same feeds.
+// The stand-in's library of videos, channels and playlists, made from a description of them
+// (sample-library.ts holds the sample one). Everything is derived from fixed labels (hashes and
+// a seeded generator), so every run and every machine serves the same feeds.
 
 export type VideoState = 'public' | 'private' | 'deleted';
 
@@ -63,32 +64,6 @@ export interface VideoLibrary {
   readonly quotaExceededIds: ReadonlySet<string>;
 }
 
-/** Ids of the sample feeds; the seed catalogue and the tests name feeds by these. */
-export const SAMPLE_IDS = {
-  /** Channel with 26 videos, its own channel result and one playlist result: three pages. */
-  kitchenChannel: 'UCq7Zr3tW0bK5mXn2PdLhE1g',
-  /** Channel with 14 videos: two pages. */
-  trailsChannel: 'UC4vJ8sNcY2eQpR6tHwA0mZk',
-  /** Channel the sample library does not know: an empty feed, as the real service answers. */
-  retiredChannel: 'UCk1Vw5Hn9Rt2Xb6Ld3Pq8Ms',
-  /** Playlist of 13 items, one private and one deleted: two pages. */
-  stringsPlaylist: 'PLx3Wq9Lb2Tn7KcR5vYd1JmHs8GfA0pZeU',
-  /** Playlist of 7 items: one page. */
-  sciencePlaylist: 'PLr5Hn0Vd8Qe3Bz6Yk1Ws9Jt4Mc7Lx2PaG',
-  /** Playlist of 8 items from the kitchen channel, also listed in that channel's results. */
-  suppersPlaylist: 'PLc2Ty7Nq4Wm9Rb1Xv6Kd3Hs0Jf8Lp5ZgE',
-  /** Playlist with no items. */
-  nightSkyPlaylist: 'PLe8Mu1Za6Rk3Wt9Cq4Vn0Bx7Hd2Ys5JfL',
-  /** Playlist of 5 items served at most 2 to a page, whatever is asked: pages of 2, 2, 1. */
-  shortsPlaylist: 'PLs4Vb8Kx1Qn6Tz3Wd9Hm2Rc5Jy0Lf7GaE',
-  /** Channel feed that always answers 403 quotaExceeded. */
-  quotaChannel: 'UCquotaExceededSample000',
-  /** Playlist feed that always answers 403 quotaExceeded. */
-  quotaPlaylist: 'PLquotaExceededSample0000000000000',
-  /** A playlist that does not exist (any unknown playlist id answers 404 alike). */
-  missingPlaylist: 'PLmissingPlaylistSample00000000000',
-} as const;
-
 /** FNV-1a, to turn a label into a 32-bit seed. */
 function hash32(label: string): number {
   let h = 0x811c9dc5;
@@ -127,13 +102,13 @@ function iso(ms: number): string {
   return new Date(Math.floor(ms / 1000) * 1000).toISOString().replace('.000Z', 'Z');
 }
 
-interface VideoSpec {
+export interface VideoSpec {
   readonly title: string;
   readonly blurb: string;
   readonly state?: VideoState;
 }
 
-interface Uploader {
+export interface Uploader {
   readonly id: string;
   readonly title: string;
 }
@@ -180,457 +155,100 @@ function makeSlots(label: string, videos: readonly Video[], playlistMade: string
   });
 }
 
-const KITCHEN: Uploader = { id: SAMPLE_IDS.kitchenChannel, title: 'Copper Pan Kitchen' };
-const TRAILS: Uploader = { id: SAMPLE_IDS.trailsChannel, title: 'Northbound Trails' };
-const LANTERN_HALL: Uploader = { id: 'UCm2Rf6Tk0Wy4Hc8Nq1Vb5Xd', title: 'Lantern Hall Sessions' };
-const POCKET_LAB: Uploader = { id: 'UCp9Lg3Zs7Ej1Qa5Uw8Mn2Kt', title: 'Pocket Lab' };
-const MUSICIANS: readonly Uploader[] = [
-  { id: 'UCa6Dh0Jr4Ku8Xe2Mb5Tq9Wz', title: 'Open Air Folk' },
-  { id: 'UCt3Nv7Fy1Pc5Gs9Lk2Rh6Ob', title: 'Tagus River Sessions' },
-  { id: 'UCh8Bw2Xm6Qz0Tj4Vd7Ns1Le', title: 'Quiet Room Recordings' },
-  { id: 'UCw5Ks9Ep3Ra7Yn1Hf4Cu8Mg', title: 'Voss Folk Collective' },
-];
+/** A run of videos by the same uploaders, newest first (see `makeVideos`). */
+export interface VideoSetSpec {
+  /** Seeds the ids, dates and durations. */
+  readonly label: string;
+  readonly uploaders: readonly Uploader[];
+  readonly newest: string;
+  /** The line every description of the set ends with. */
+  readonly footer: string;
+  readonly videos: readonly VideoSpec[];
+}
 
-const KITCHEN_VIDEOS: readonly VideoSpec[] = [
-  {
-    title: 'Q&A: Your Most Asked Questions',
-    blurb:
-      'Knives, pans, salt and why I never peel ginger with a peeler: answers to the questions that keep coming up in the comments.',
-  },
-  {
-    title: "Salted Caramel — Don't Fear the Sugar",
-    blurb:
-      'Wet caramel versus dry caramel, what to do when it seizes, and a jar of salted caramel sauce that keeps for a month.',
-  },
-  {
-    title: 'Dumplings: Folding 4 Ways',
-    blurb:
-      'One pork and cabbage filling, four folds from the simple half-moon to the pleated crescent, steamed and pan-fried.',
-  },
-  {
-    title: 'Stock From Scraps: Zero Waste Basics',
-    blurb:
-      'Onion skins, carrot ends and a roast chicken carcass become a golden stock; how to freeze it in portions that make sense.',
-  },
-  {
-    title: "Mum's Apple Cake",
-    blurb:
-      'The cake my mother made every autumn: tart apples, brown butter and a crackly sugar top. No mixer needed.',
-  },
-  {
-    title: 'Kitchen Tour: A Tiny Flat Kitchen',
-    blurb:
-      'Two square metres, one window and four burners: how I fit everything in and the five tools I actually use every day.',
-  },
-  {
-    title: 'Baking Bread in a Dutch Oven',
-    blurb:
-      'A no-knead loaf with a crackling crust: the overnight rise, shaping without fuss, and the lid-on lid-off bake.',
-  },
-  {
-    title: 'Street-Style Tacos at Home',
-    blurb:
-      'Charred tortillas, a quick achiote marinade and two salsas, one fresh and one roasted, for a Friday night taco table.',
-  },
-  {
-    title: 'Braised Short Ribs, Low & Slow',
-    blurb:
-      'Browned hard, braised in red wine for three hours, finished with a glossy reduction and a sharp gremolata.',
-  },
-  {
-    title: 'Pickles & Ferments for Beginners',
-    blurb:
-      'Quick fridge pickles, a small-batch sauerkraut and a fizzy ginger bug, with the salt ratios written down for once.',
-  },
-  {
-    title: "The Only Pancake Recipe You'll Need",
-    blurb:
-      'Fluffy buttermilk pancakes, the resting trick that makes them rise, and how to keep a stack warm for everyone.',
-  },
-  {
-    title: 'Focaccia "Garden" Art',
-    blurb:
-      'A dimpled, olive-oil-rich focaccia decorated with herbs, peppers and onions arranged like a little garden.',
-  },
-  {
-    title: 'Three Dals for Busy Weeknights',
-    blurb:
-      'Red lentil tadka, a creamy yellow moong dal and a tangy tamarind toor dal, each on the table in about thirty minutes.',
-  },
-  {
-    title: 'Cast Iron Care: Myths vs. Facts',
-    blurb:
-      'Soap, acid, rust and seasoning: what actually harms a cast iron pan and what is folklore, tested on my own old skillet.',
-  },
-  {
-    title: 'Roast Vegetables That Actually Crisp',
-    blurb:
-      'Dry them, space them, heat the tray first: the three rules for roast vegetables that come out crisp instead of steamed.',
-  },
-  {
-    title: "Chef's Secret: Browning Butter",
-    blurb:
-      'Nutty, toasty brown butter in five minutes and six ways to use it, from pasta to cookies to a simple fish supper.',
-  },
-  {
-    title: 'Homemade Pasta: No Machine Needed',
-    blurb:
-      'Flour, eggs and a rolling pin: tagliatelle and orecchiette by hand, and how thin is thin enough.',
-  },
-  {
-    title: '15-Minute Miso Noodle Soup',
-    blurb:
-      'A bowl of noodles in a miso and ginger broth with greens and a soft egg, ready before the rice cooker would be.',
-  },
-  {
-    title: 'Crème Brûlée Without a Blowtorch',
-    blurb:
-      'Silky custard baked in a water bath and a glassy sugar crust made under the grill, with a few tips for even caramel.',
-  },
-  {
-    title: 'Knife Skills 101: Onions, Garlic & Herbs',
-    blurb:
-      'The claw grip, the rocking cut and how to dice an onion without tears or wasted time, filmed from above.',
-  },
-  {
-    title: 'Why Your Risotto Is Gluey (and How to Fix It)',
-    blurb:
-      'Toasting the rice, warm stock and knowing when to stop: the three mistakes behind a gluey risotto and how to avoid them.',
-  },
-  {
-    title: 'One-Pan Lemon Chicken & Potatoes',
-    blurb:
-      'Chicken thighs, potatoes, lemon and garlic roasted together on one tray, with almost no washing up afterwards.',
-  },
-  {
-    title: 'Sourdough Starter: Day 1 to Day 7',
-    blurb:
-      'A week-long diary of a new starter: flour, water, patience, and what the bubbles and smells are telling you each day.',
-  },
-  {
-    title: 'The "Perfect" French Omelette? Let\'s Test 5 Methods',
-    blurb:
-      'Five famous techniques, one pan and a dozen eggs: which omelette method really gives the pale, creamy roll.',
-  },
-  {
-    title: "Grandma's Sunday Ragù",
-    blurb:
-      'A slow Sunday ragù the way my grandmother made it, simmered for four hours and served over fresh pappardelle.',
-  },
-  {
-    title: 'Bread & Butter Pudding, the Proper Way',
-    blurb:
-      'Stale brioche, a vanilla custard and a handful of raisins turn into the most comforting pudding of the winter.',
-  },
-];
+export interface PlaylistSpec {
+  readonly id: string;
+  /** Seeds when each video was added. */
+  readonly label: string;
+  readonly title: string;
+  readonly description: string;
+  /** When it was made; no video is added before. */
+  readonly publishedAt: string;
+  readonly owner: Uploader;
+  /** Its videos: a set whole, or the given indexes of it in that order; none when absent. */
+  readonly videos?: { readonly set: string; readonly picks?: readonly number[] };
+  readonly pageLimit?: number;
+}
 
-const TRAILS_VIDEOS: readonly VideoSpec[] = [
-  {
-    title: 'Camino Portugués Day 1: Porto to Vila do Conde',
-    blurb:
-      'The first day on the coastal route: boardwalks, fishing villages and learning to pace a 25 km day.',
-  },
-  {
-    title: 'Slow Travel: A Month in Porto',
-    blurb:
-      'Renting a flat, finding a bakery, learning twenty words of Portuguese: what a month in one city gives you that a week cannot.',
-  },
-  {
-    title: 'Patagonia: Torres del Paine "W" Trek',
-    blurb:
-      'Five days, four refugios and the famous towers at sunrise, with the wind that everyone warns you about.',
-  },
-  {
-    title: 'How I Plan a Route (Maps & Apps)',
-    blurb:
-      'Paper maps, offline apps and the spreadsheet I keep for water, food and bail-out points on every long walk.',
-  },
-  {
-    title: 'Atlas Mountains Homestay',
-    blurb:
-      'Three nights with a Berber family above Imlil: mint tea, mule tracks and a dawn climb to a high pass.',
-  },
-  {
-    title: 'Ferry Hopping the Scottish Isles',
-    blurb:
-      'Mull, Iona, Coll and Tiree on foot and by ferry, with a week of sideways rain and one perfect evening.',
-  },
-  {
-    title: 'Tbilisi & Kazbegi: A Week in Georgia',
-    blurb:
-      'Sulphur baths and wine bars in Tbilisi, then up the Military Highway to the church below Mount Kazbek.',
-  },
-  {
-    title: "The Dolomites' Alta Via 1, Stage by Stage",
-    blurb:
-      'Ten days hut to hut across the Dolomites: what each stage is like, where to sleep and what to skip.',
-  },
-  {
-    title: "Iceland's Ring Road on a Budget",
-    blurb:
-      'Campsites, supermarket picnics and free hot springs: two weeks around Iceland without emptying the bank account.',
-  },
-  {
-    title: "Packing Light: What's in My 30L Bag",
-    blurb:
-      'Everything I carry for a month on the road, weighed item by item, and the three things I always regret leaving.',
-  },
-  {
-    title: 'Kyoto Before Sunrise',
-    blurb:
-      'Empty temple paths, the first trains and a breakfast market: Kyoto between five and eight in the morning.',
-  },
-  {
-    title: "Hiking the Fishermen's Trail",
-    blurb:
-      'Cliffs, sand paths and storks nesting on sea stacks along the wild Atlantic coast of southern Portugal.',
-  },
-  {
-    title: 'Night Train from Vienna to Venice',
-    blurb:
-      'A couchette, a paper bag of pastries and waking up to the lagoon: the sleeper train done on a small budget.',
-  },
-  {
-    title: 'Lofoten in Winter: 5 Days on Foot',
-    blurb:
-      'Red fishing huts, short blue days and the northern lights over Reine, walked in snowshoes and spikes.',
-  },
-];
+export interface ChannelSpec {
+  readonly owner: Uploader;
+  readonly description: string;
+  readonly publishedAt: string;
+  /** The sets whose videos its feed lists. */
+  readonly sets: readonly string[];
+  /** Playlists its feed lists among the videos, by id. */
+  readonly playlists?: readonly string[];
+  /** Whether its feed lists the channel itself, as the real one can. */
+  readonly listsItself?: boolean;
+}
 
-const STRINGS_VIDEOS: readonly VideoSpec[] = [
-  {
-    title: 'Oud Improvisation at Dusk',
-    blurb: 'A taqsim in maqam Hijaz recorded on a rooftop as the call to prayer fades.',
-  },
-  {
-    title: 'Kora & Cello Duet (Live in Lisbon)',
-    blurb: 'Twenty-one strings meet four in a small cellar club in Alfama.',
-  },
-  {
-    title: 'Shakuhachi: "Empty Sky"',
-    blurb: 'A honkyoku piece for bamboo flute, played in a wooden temple hall.',
-  },
-  {
-    title: 'Hardanger Fiddle Tunes from Voss',
-    blurb: 'Springar and gangar dance tunes on the eight-string Hardanger fiddle.',
-  },
-  {
-    title: 'Clarinet Klezmer Medley',
-    blurb: 'A freylekhs, a doina and a bulgar, one after another, without a break.',
-  },
-  { title: 'Private video', blurb: '', state: 'private' },
-  {
-    title: 'Sitar Raga Yaman (Evening)',
-    blurb: 'The alap and jor of an evening raga, recorded in one take.',
-  },
-  {
-    title: 'Bandoneón Tango in a Kitchen',
-    blurb: 'An old tango played on the bandoneón between the stove and the fridge.',
-  },
-  {
-    title: "Celtic Harp: 'The Water Is Wide'",
-    blurb: 'The old folk song arranged for lever harp.',
-  },
-  { title: 'Deleted video', blurb: '', state: 'deleted' },
-  {
-    title: 'Duduk Lament — Armenian Folk',
-    blurb: 'An apricot-wood duduk and a drone, recorded in a stone church.',
-  },
-  { title: 'Banjo & Bodhrán Session', blurb: 'Reels and jigs from a Thursday night pub session.' },
-  {
-    title: 'Bassoon Quartet Plays "Clair de Lune"',
-    blurb: 'Debussy as you have not heard it before: four bassoons in a church.',
-  },
-];
+export interface LibrarySpec {
+  readonly sets: readonly VideoSetSpec[];
+  readonly playlists: readonly PlaylistSpec[];
+  readonly channels: readonly ChannelSpec[];
+  readonly quotaExceededIds: readonly string[];
+}
 
-const SCIENCE_VIDEOS: readonly VideoSpec[] = [
-  {
-    title: 'Make a Cloud in a Bottle',
-    blurb: 'A plastic bottle, a little warm water and a match show how clouds form.',
-  },
-  {
-    title: 'Why Is the Sky Blue? A Kitchen Experiment',
-    blurb: 'A glass of water, a drop of milk and a torch recreate a sunset.',
-  },
-  {
-    title: 'Building a Pinhole Camera',
-    blurb: 'A shoebox, foil and photographic paper make a working camera.',
-  },
-  {
-    title: 'Growing Salt Crystals Overnight',
-    blurb: 'Saturated solutions, seed crystals and patience on a windowsill.',
-  },
-  {
-    title: 'Measuring the Speed of Sound with Two Phones',
-    blurb: 'Two phones, a clap and a long corridor give a surprisingly good answer.',
-  },
-  {
-    title: 'The Egg Drop Challenge: 3 Designs',
-    blurb: 'Straws, balloons and a parachute, dropped from a second-floor window.',
-  },
-  {
-    title: 'Soap Film Rainbows Up Close',
-    blurb: 'Thin-film interference filmed through a macro lens as a bubble drains.',
-  },
-];
-
-const SHORTS_VIDEOS: readonly VideoSpec[] = [
-  {
-    title: 'Static Balloon vs. Tin Can',
-    blurb: 'A rubbed balloon rolls an empty can across the table without touching it.',
-  },
-  {
-    title: 'Pepper That Runs From Soap',
-    blurb: 'A drop of washing-up liquid sends ground pepper to the edge of the plate.',
-  },
-  {
-    title: 'A Straw Through a Potato',
-    blurb: 'One thumb over the end turns a paper straw into a spike.',
-  },
-  {
-    title: 'Dancing Raisins',
-    blurb: 'Bubbles in fizzy water lift raisins up and drop them again.',
-  },
-  {
-    title: 'The Folding Paper Bridge',
-    blurb: 'A pleated sheet of paper holds a full mug between two books.',
-  },
-];
-
-/** The eight weeknight suppers of the kitchen channel, by their index in KITCHEN_VIDEOS. */
-const SUPPERS_PICKS = [21, 17, 12, 7, 2, 14, 15, 20];
-
-export function buildSampleLibrary(): VideoLibrary {
-  const kitchenVideos = makeVideos(
-    'kitchen',
-    [KITCHEN],
-    KITCHEN_VIDEOS,
-    '2025-06-05T16:00:04Z',
-    'Full recipe and timings are in the pinned comment. New videos every Thursday at six; subscribe and tap the bell so you do not miss the next one.',
+export function buildLibrary(spec: LibrarySpec): VideoLibrary {
+  const sets = new Map(
+    spec.sets.map((set) => [
+      set.label,
+      makeVideos(set.label, set.uploaders, set.videos, set.newest, set.footer),
+    ]),
   );
-  const trailsVideos = makeVideos(
-    'trails',
-    [TRAILS],
-    TRAILS_VIDEOS,
-    '2025-05-28T08:30:00Z',
-    'Maps, gear list and costs are on the blog. Filmed on a small camera and one lens; music by friends of the channel.',
-  );
-  const stringsVideos = makeVideos(
-    'strings',
-    MUSICIANS,
-    STRINGS_VIDEOS,
-    '2025-04-18T19:00:00Z',
-    'Recorded live, one microphone pair, no overdubs.',
-  );
-  const scienceVideos = makeVideos(
-    'science',
-    [POCKET_LAB],
-    SCIENCE_VIDEOS,
-    '2025-03-09T10:00:00Z',
-    'Safety notes and a printable worksheet are in the description of every episode.',
-  );
-  const shortsVideos = makeVideos(
-    'shorts',
-    [POCKET_LAB],
-    SHORTS_VIDEOS,
-    '2025-06-03T15:00:00Z',
-    'Under a minute each; the full experiments are in Backyard Science.',
-  );
-
-  const suppers: Playlist = {
-    id: SAMPLE_IDS.suppersPlaylist,
-    title: 'Weeknight Suppers',
-    description: 'Dinners that take under forty minutes and one or two pans.',
-    publishedAt: '2025-05-20T12:00:00Z',
-    channelId: KITCHEN.id,
-    channelTitle: KITCHEN.title,
-    slots: makeSlots(
-      'suppers',
-      SUPPERS_PICKS.map((i) => kitchenVideos[i]),
-      '2025-05-20T12:00:00Z',
-    ),
+  const videosOf = (label: string): Video[] => {
+    const videos = sets.get(label);
+    if (videos === undefined) throw new Error(`No video set ${JSON.stringify(label)}`);
+    return videos;
   };
-  const strings: Playlist = {
-    id: SAMPLE_IDS.stringsPlaylist,
-    title: 'Field Recordings: Strings & Reeds',
-    description: 'Folk and classical instruments from around the world, recorded live.',
-    publishedAt: '2024-11-02T09:00:00Z',
-    channelId: LANTERN_HALL.id,
-    channelTitle: LANTERN_HALL.title,
-    slots: makeSlots('strings', stringsVideos, '2024-11-02T09:00:00Z'),
-  };
-  const science: Playlist = {
-    id: SAMPLE_IDS.sciencePlaylist,
-    title: 'Backyard Science',
-    description: 'Experiments you can do at home with things from the kitchen drawer.',
-    publishedAt: '2025-01-11T10:00:00Z',
-    channelId: POCKET_LAB.id,
-    channelTitle: POCKET_LAB.title,
-    slots: makeSlots('science', scienceVideos, '2025-01-11T10:00:00Z'),
-  };
-  const nightSky: Playlist = {
-    id: SAMPLE_IDS.nightSkyPlaylist,
-    title: 'Night Sky Notes',
-    description: 'Stargazing field notes. First episodes are being edited.',
-    publishedAt: '2025-06-01T21:00:00Z',
-    channelId: POCKET_LAB.id,
-    channelTitle: POCKET_LAB.title,
-    slots: [],
-  };
-
-  const shorts: Playlist = {
-    id: SAMPLE_IDS.shortsPlaylist,
-    title: 'One-Minute Experiments',
-    description: 'Tiny experiments, one minute each.',
-    publishedAt: '2025-05-12T10:00:00Z',
-    channelId: POCKET_LAB.id,
-    channelTitle: POCKET_LAB.title,
-    slots: makeSlots('shorts', shortsVideos, '2025-05-12T10:00:00Z'),
-    pageLimit: 2,
-  };
-
-  const kitchenProfile: ChannelProfile = {
-    id: KITCHEN.id,
-    title: KITCHEN.title,
-    description:
-      'Home cooking from a small flat kitchen: weeknight suppers, bread and the odd weekend project.',
-    publishedAt: '2019-02-14T11:20:31Z',
-  };
-  const trailsProfile: ChannelProfile = {
-    id: TRAILS.id,
-    title: TRAILS.title,
-    description: 'Long walks, night trains and slow travel, filmed on foot.',
-    publishedAt: '2020-07-03T06:45:12Z',
-  };
-
-  const channels: Channel[] = [
-    {
-      ...kitchenProfile,
-      results: byDateDescending([
-        ...kitchenVideos.map((video): SearchResult => ({ kind: 'video', video })),
-        { kind: 'playlist', playlist: suppers },
-        { kind: 'channel', channel: kitchenProfile },
-      ]),
-    },
-    {
-      ...trailsProfile,
-      results: trailsVideos.map((video): SearchResult => ({ kind: 'video', video })),
-    },
-  ];
-  const playlists = [suppers, strings, science, nightSky, shorts];
-  const videos = [
-    ...kitchenVideos,
-    ...trailsVideos,
-    ...stringsVideos,
-    ...scienceVideos,
-    ...shortsVideos,
-  ];
-
+  const playlists = spec.playlists.map((p): Playlist => {
+    const all = p.videos ? videosOf(p.videos.set) : [];
+    const picked = p.videos?.picks ? p.videos.picks.map((i) => all[i]) : all;
+    return {
+      id: p.id,
+      title: p.title,
+      description: p.description,
+      publishedAt: p.publishedAt,
+      channelId: p.owner.id,
+      channelTitle: p.owner.title,
+      slots: makeSlots(p.label, picked, p.publishedAt),
+      ...(p.pageLimit === undefined ? {} : { pageLimit: p.pageLimit }),
+    };
+  });
+  const playlistById = new Map(playlists.map((p) => [p.id, p]));
+  const channels = spec.channels.map((c): Channel => {
+    const profile: ChannelProfile = {
+      id: c.owner.id,
+      title: c.owner.title,
+      description: c.description,
+      publishedAt: c.publishedAt,
+    };
+    const results: SearchResult[] = [
+      ...c.sets.flatMap(videosOf).map((video): SearchResult => ({ kind: 'video', video })),
+      ...(c.playlists ?? []).map((id): SearchResult => {
+        const playlist = playlistById.get(id);
+        if (playlist === undefined) throw new Error(`No playlist ${id}`);
+        return { kind: 'playlist', playlist };
+      }),
+      ...(c.listsItself ? [{ kind: 'channel', channel: profile } as const] : []),
+    ];
+    return { ...profile, results: byDateDescending(results) };
+  });
   return {
     channels: new Map(channels.map((c) => [c.id, c])),
-    playlists: new Map(playlists.map((p) => [p.id, p])),
-    videos: new Map(videos.map((v) => [v.id, v])),
-    quotaExceededIds: new Set([SAMPLE_IDS.quotaChannel, SAMPLE_IDS.quotaPlaylist]),
+    playlists: playlistById,
+    videos: new Map([...sets.values()].flat().map((v) => [v.id, v])),
+    quotaExceededIds: new Set(spec.quotaExceededIds),
   };
 }
 

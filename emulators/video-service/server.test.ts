@@ -6,7 +6,7 @@ import { channelFeedAddress, playlistFeedAddress } from '../../src/app/catalogue
 import { environment } from '../../src/environments/environment';
 import { ErrorBody } from './errors';
 import { PlaylistItemListResponse, SearchListResponse } from './feeds';
-import { SAMPLE_IDS } from './library';
+import { SAMPLE_IDS } from './sample-library';
 import { RunningVideoService, startVideoService } from './server';
 
 const KEY = environment.youtubeApiKey;

@@ -1,10 +1,12 @@
 import { IncomingMessage, Server, ServerResponse, createServer } from 'node:http';
 import { AddressInfo, Socket } from 'node:net';
 import { environment } from '../../src/environments/environment';
+import { checkPort, sendJson } from '../http';
 import { renderEmbedPage, EMBED_CONTENT_SECURITY_POLICY } from './embed-page';
 import { keyNotValid } from './errors';
 import { answerPlaylistItems, answerSearch } from './feeds';
-import { VideoLibrary, buildSampleLibrary } from './library';
+import { VideoLibrary } from './library';
+import { buildSampleLibrary } from './sample-library';
 import { PictureCache, drawJpeg } from './pictures';
 import { ALLOWED_REQUEST_HEADERS, isAppOrigin, requestOrigin } from './origins';
 
@@ -49,15 +51,11 @@ const VIDEO_THUMBNAILS: Readonly<Record<string, readonly [number, number]>> = {
 const CHANNEL_PICTURES: Readonly<Record<string, number>> = { s88: 88, s240: 240, s800: 800 };
 const PICTURE_PATH = /^\/(vi|ch)\/([A-Za-z0-9_-]{1,64})\/([a-z0-9]+)\.jpg$/;
 
+// The real service pretty-prints its answers.
+const PRETTY = true;
+
 function sendText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  // The real service pretty-prints its answers.
-  res
-    .writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8' })
-    .end(JSON.stringify(body, null, 2) + '\n');
 }
 
 function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
@@ -143,14 +141,14 @@ export function createVideoServer(library: VideoLibrary, settings: VideoServerSe
     if (path === '/youtube/v3/search' || path === '/youtube/v3/playlistItems') {
       if (url.searchParams.get('key') !== settings.apiKey) {
         const error = keyNotValid();
-        return sendJson(res, error.status, error.body);
+        return sendJson(res, error.status, error.body, PRETTY);
       }
       const base = requestOrigin(req.headers.host, settings.origin());
       const answer =
         path === '/youtube/v3/search'
           ? answerSearch(library, url.searchParams, base)
           : answerPlaylistItems(library, url.searchParams, base);
-      return sendJson(res, answer.status, answer.body);
+      return sendJson(res, answer.status, answer.body, PRETTY);
     }
     if (path.startsWith('/embed/') && path.length > '/embed/'.length) {
       return answerEmbed(res, library, path.slice('/embed/'.length), url.search);
@@ -173,9 +171,7 @@ export function createVideoServer(library: VideoLibrary, settings: VideoServerSe
 
 function checked(options: VideoServiceOptions): Required<VideoServiceOptions> {
   const settings = { ...DEFAULTS, ...options };
-  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
-    throw new RangeError(`port must be an integer from 0 to 65535, got ${settings.port}`);
-  }
+  checkPort(settings.port);
   if (settings.host === '') throw new TypeError('host must not be empty');
   if (settings.apiKey === '') throw new TypeError('apiKey must not be empty');
   return settings;

@@ -22,6 +22,7 @@ import { isUnlocked, LOCKED, storeLoginFlag } from './auth/login-flag';
 import { SPLASH_SCREEN } from './plugins/splash-screen';
 import { STATUS_BAR } from './plugins/status-bar';
 import { ROUTES } from './route-paths';
+import { logFailure } from './shared/log-failure';
 import { MENU_ID } from './side-menu';
 import { whenIdle } from './shared/frames';
 import { FirstScreen } from './start-up';
@@ -93,22 +94,16 @@ export class AppComponent {
 
   /** Never throws: storage that refuses the write is logged, and home is shown all the same. */
   Logout(): void {
-    try {
-      storeLoginFlag(this.storage, LOCKED);
-    } catch (error) {
-      console.log(error);
-    }
-    this.router.navigateByUrl(`/${ROUTES.home}`).catch((error: unknown) => console.log(error));
+    void logFailure(() => storeLoginFlag(this.storage, LOCKED));
+    void logFailure(() => this.router.navigateByUrl(`/${ROUTES.home}`));
   }
 
   /** Never rejects: a template handler's failure would go unhandled, so it is logged here. */
-  async closeFirst(): Promise<void> {
-    try {
+  closeFirst(): Promise<void> {
+    return logFailure(async () => {
       await this.menu.enable(true, MENU_ID);
       await this.menu.close(MENU_ID);
-    } catch (error) {
-      console.log(error);
-    }
+    });
   }
 
   private drawMenuContentLater(): void {

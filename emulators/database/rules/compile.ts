@@ -1,8 +1,10 @@
-import type { AuthContext, CompiledRules, DataSource } from './index';
+import { isValidKey, MAX_PATH_BYTES, MAX_PATH_DEPTH, pathString } from '../path';
+import { isPlainObject } from '../plain-object';
 import { RulesError } from './errors';
 import { compileCondition, Snapshot, type Condition, type EvalContext } from './expression';
-import { ExpressionError } from './tokens';
 import { parseRulesText } from './rules-text';
+import { ExpressionError } from './tokens';
+import type { AuthContext, CompiledRules, DataSource } from './types';
 
 /** One level of the rules tree, as `{ ".read": …, "child": {…}, "$key": {…} }` declares it. */
 interface RuleNode {
@@ -16,9 +18,6 @@ interface RuleNode {
   readonly validatesBelow: boolean;
 }
 
-// The database refuses paths deeper than this, so deeper rules could never apply.
-const MAX_LEVELS = 32;
-const MAX_KEY_BYTES = 768;
 const RULE_KEYS = ['.read', '.write', '.validate', '.indexOn'];
 
 /** Compiles a rules file (JSON text or the parsed object); throws RulesError naming the place. */
@@ -42,8 +41,9 @@ function compileNode(
 ): RuleNode {
   const where = place.join('/');
   if (!isPlainObject(value)) throw new RulesError(where, 'expected an object of rules');
-  if (place.length - 1 > MAX_LEVELS) {
-    throw new RulesError(where, `rules may be nested at most ${MAX_LEVELS} levels deep`);
+  // The database refuses deeper paths, so deeper rules could never apply.
+  if (place.length - 1 > MAX_PATH_DEPTH) {
+    throw new RulesError(where, `rules may be nested at most ${MAX_PATH_DEPTH} levels deep`);
   }
   const conditions: { read?: Condition; write?: Condition; validate?: Condition } = {};
   let indexOn: readonly string[] = [];
@@ -133,18 +133,13 @@ function compileIndexOn(value: unknown, where: string): readonly string[] {
 }
 
 function checkKey(key: string, where: string): void {
-  // Same limits as the database's own keys: a rule under a key no data can have is a mistake.
-  // eslint-disable-next-line no-control-regex
-  if (key === '' || /[.#$[\]/\u0000-\u001f\u007f]/.test(key)) {
+  // The database's own key rules: a rule under a key no data can have is a mistake.
+  if (!isValidKey(key)) {
     throw new RulesError(where, `'${key}' is not a valid key`);
   }
-  if (Buffer.byteLength(key) > MAX_KEY_BYTES) {
-    throw new RulesError(where, `a key is at most ${MAX_KEY_BYTES} bytes`);
+  if (Buffer.byteLength(key) > MAX_PATH_BYTES) {
+    throw new RulesError(where, `a key is at most ${MAX_PATH_BYTES} bytes`);
   }
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The rule node for each level of `path` (named child before wildcard), with the bound keys. */
@@ -177,10 +172,6 @@ function childRule(
   return undefined;
 }
 
-function pathText(path: readonly string[]): string {
-  return '/' + path.join('/');
-}
-
 class Rules implements CompiledRules {
   constructor(
     private readonly root: RuleNode,
@@ -206,7 +197,7 @@ class Rules implements CompiledRules {
     const validated = new Map<string, boolean>();
     const validates = (step: Step): boolean => {
       if (!step.node.validate || !newData.exists(step.path)) return true;
-      const key = pathText(step.path);
+      const key = pathString(step.path);
       let ok = validated.get(key);
       if (ok === undefined) {
         ok = step.node.validate(context(step, data, newData, auth, now));
@@ -233,11 +224,11 @@ class Rules implements CompiledRules {
     for (const path of paths) {
       const steps = [...walk(this.root, path)];
       const granted = steps.some((s) => s.node.write?.(context(s, data, newData, auth, now)));
-      if (!granted) return pathText(path);
+      if (!granted) return pathString(path);
       const target = steps.length === path.length + 1 ? steps[path.length] : undefined;
       const ancestors = target ? steps.slice(0, -1) : steps;
-      if (!ancestors.every(validates)) return pathText(path);
-      if (target && !validatesTree(target)) return pathText(path);
+      if (!ancestors.every(validates)) return pathString(path);
+      if (target && !validatesTree(target)) return pathString(path);
     }
     return null;
   }

@@ -1,4 +1,4 @@
-import type { AuthContext, DataSource } from './index';
+import type { AuthContext, DataSource } from './types';
 import { ExpressionError, tokenize, type Token } from './tokens';
 
 /** A position in one data tree: what `data`, `newData`, `root` and `child()` give. */

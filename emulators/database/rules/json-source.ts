@@ -1,4 +1,5 @@
-import type { DataSource } from './index';
+import { isPlainObject } from '../plain-object';
+import type { DataSource } from './types';
 
 /**
  * A DataSource over a plain JSON tree, in the database's wire form: `.priority` and `.value`
@@ -9,19 +10,21 @@ export function jsonDataSource(tree: unknown): DataSource {
   const nodeAt = (path: readonly string[]): unknown => {
     let node = tree;
     for (const key of path) {
-      if (!isObject(node) || !Object.hasOwn(node, key) || key.startsWith('.')) return null;
+      if (!isPlainObject(node) || !Object.hasOwn(node, key) || key.startsWith('.')) return null;
       node = node[key];
     }
     return node ?? null;
   };
   const childKeys = (node: unknown): string[] =>
-    isObject(node) ? Object.keys(node).filter((k) => !k.startsWith('.') && exists(node[k])) : [];
+    isPlainObject(node)
+      ? Object.keys(node).filter((k) => !k.startsWith('.') && exists(node[k]))
+      : [];
   const exists = (node: unknown): boolean =>
     node !== null &&
     node !== undefined &&
-    (!isObject(node) || Object.hasOwn(node, '.value') ? true : childKeys(node).length > 0);
+    (!isPlainObject(node) || Object.hasOwn(node, '.value') ? true : childKeys(node).length > 0);
   const plain = (node: unknown): unknown => {
-    if (!isObject(node)) return node ?? null;
+    if (!isPlainObject(node)) return node ?? null;
     if (Object.hasOwn(node, '.value')) return node['.value'] ?? null;
     const keys = childKeys(node);
     if (keys.length === 0) return null;
@@ -33,12 +36,8 @@ export function jsonDataSource(tree: unknown): DataSource {
     exists: (path) => exists(nodeAt(path)),
     priority: (path) => {
       const node = nodeAt(path);
-      const p = isObject(node) ? node['.priority'] : undefined;
+      const p = isPlainObject(node) ? node['.priority'] : undefined;
       return typeof p === 'string' || typeof p === 'number' ? p : null;
     },
   };
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object';
 }

@@ -45,6 +45,7 @@ import { DEVICE } from '../plugins/device';
 import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
 import { failureMessage } from '../shared/failure-message';
+import { logFailure } from '../shared/log-failure';
 import { PwaElements } from './pwa-elements';
 
 const SAVED = ' has been saved';
@@ -176,12 +177,10 @@ export default class AddPage implements OnInit, ViewWillLeave {
         },
       },
     ];
-    try {
+    await logFailure(async () => {
       const sheet = await this.actionSheetCtrl.create({ buttons });
       await sheet.present();
-    } catch (error) {
-      console.log(error);
-    }
+    });
   }
 
   takePhoto(): Promise<void> {

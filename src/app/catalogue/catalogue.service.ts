@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { DataSnapshot, onValue, push, Query, ref, update } from 'firebase/database';
 import { connect, filter, from, merge, Observable, takeUntil, tap } from 'rxjs';
 
+import { logFailure } from '../shared/log-failure';
 import { CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
 import { DATABASE } from './database';
 import { activeEntriesQuery } from './early-query';
@@ -107,6 +108,6 @@ function isChildKey(key: string): boolean {
  * does not watch the outcome leaves no unhandled rejection; one that does still sees it.
  */
 function logged(write: Promise<void>): Promise<void> {
-  write.catch((error: unknown) => console.log(error));
+  void logFailure(() => write);
   return write;
 }

@@ -18,6 +18,7 @@ import { toNavigationParams } from '../catalogue/navigation-params';
 import { OfflineNoticeComponent } from '../catalogue/offline-notice.component';
 import { StoredCatalogue } from '../catalogue/stored-copy.service';
 import { ROUTES } from '../route-paths';
+import { logFailure } from '../shared/log-failure';
 import { MENU_ID } from '../side-menu';
 
 @Component({
@@ -52,13 +53,11 @@ export default class HomePage {
   );
 
   /** Never rejects: a template handler's failure would go unhandled, so it is logged here. */
-  async openFirst(): Promise<void> {
-    try {
+  openFirst(): Promise<void> {
+    return logFailure(async () => {
       await this.menu.enable(true, MENU_ID);
       await this.menu.open(MENU_ID);
-    } catch (error) {
-      console.log(error);
-    }
+    });
   }
 
   videoList(item: ListedEntry): void {

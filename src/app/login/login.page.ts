@@ -14,6 +14,7 @@ import { LOCKED, storeLoginFlag, UNLOCKED } from '../auth/login-flag';
 import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
 import { failureMessage } from '../shared/failure-message';
+import { logFailure } from '../shared/log-failure';
 
 const LOGIN_SUCCEEDED = 'Login Successfully ';
 const LOGIN_FAILED = 'Login Failed ';
@@ -70,16 +71,14 @@ export default class LoginPage {
   }
 
   /** Never rejects: a template handler's failure would go unhandled, so it is logged here. */
-  async close(): Promise<void> {
-    try {
+  close(): Promise<void> {
+    return logFailure(async () => {
       // Opened as the first screen (a reload, or the guard in place of a management screen), the
       // login screen has nothing below it to pop back to; home is what the app starts on.
       if (!(await this.navCtrl.pop())) {
         await this.navCtrl.navigateRoot(`/${ROUTES.home}`);
       }
-    } catch (error) {
-      console.log(error);
-    }
+    });
   }
 
   Verify(): void {

@@ -1,0 +1,54 @@
+/**
+ * What the server lets clients make it hold or do, each settable from the command line
+ * (`--limit NAME=N`) under the same name all the way to the connection that enforces it.
+ */
+export interface Limits {
+  /**
+   * Longest websocket message (frames joined, counted in characters, which never outnumber its
+   * bytes) or REST body (in bytes). Entries carry pictures of up to a few hundred kB.
+   */
+  maxMessageBytes: number;
+  /** Websocket connections served at once; more are refused with 503. */
+  maxConnections: number;
+  /** Unread bytes a client may leave queued before it is cut off. */
+  maxBufferedBytes: number;
+  /** onDisconnect writes one connection may hold (a new one at a path replaces the old). */
+  maxOnDisconnectWrites: number;
+  /** Their total size, as JSON. */
+  maxOnDisconnectBytes: number;
+  /**
+   * Places one connection may listen at once. Every write is matched against every listen, so
+   * one client with many would slow every write down.
+   */
+  maxListensPerConnection: number;
+  /**
+   * What all clients together may leave unread; past it, the clients that left most are cut
+   * off until the rest fit.
+   */
+  maxBufferedBytesTotal: number;
+  /**
+   * What all clients together may have sent of messages not complete yet; a client whose data
+   * would go past it is closed with 1013 (try again later).
+   */
+  maxPartialBytesTotal: number;
+  /** What all connections' onDisconnect writes may add up to, as JSON; past it, too_big. */
+  maxOnDisconnectBytesTotal: number;
+  /**
+   * How often each client is pinged; one that has not answered the previous ping is cut off, so
+   * a vanished client (its socket half open) is noticed and its onDisconnect writes are made.
+   */
+  pingIntervalMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxMessageBytes: 16 * 1024 * 1024,
+  maxConnections: 1000,
+  maxBufferedBytes: 256 * 1024 * 1024,
+  maxOnDisconnectWrites: 1000,
+  maxOnDisconnectBytes: 32 * 1024 * 1024,
+  maxListensPerConnection: 1000,
+  maxBufferedBytesTotal: 1024 * 1024 * 1024,
+  maxPartialBytesTotal: 256 * 1024 * 1024,
+  maxOnDisconnectBytesTotal: 256 * 1024 * 1024,
+  pingIntervalMs: 30_000,
+};

@@ -1,0 +1,12 @@
+/**
+ * The shapes of the data tree, apart from the code that works on it, so that the orderings and
+ * the tree can both use them without importing each other.
+ */
+export type Leaf = string | number | boolean;
+export type Priority = string | number;
+export interface Branch {
+  readonly [key: string]: Node;
+}
+export type Node = Leaf | Branch;
+/** Plain JSON as a reader sees it (no priorities). */
+export type Json = Leaf | { [key: string]: Json };
