@@ -161,10 +161,10 @@ const CROWD_WRITES = 2000;
 const CROWD_ENTRIES = 40;
 const CROWD_RSS_GOAL = 1.1;
 
-/** The server process's resident memory, in MiB. */
+/** The server process's resident memory, in bytes. */
 function rssOf(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) * 1024;
 }
 
 /** CROWD_PROCESSES processes of listeners, CROWD clients in all. */
@@ -321,12 +321,18 @@ async function crowdFanOut(rulesFile: string): Promise<BenchFigure[]> {
         goal: `ratio <= ${FAN_OUT_GOAL}`,
         met: fanP99[0] <= FAN_OUT_GOAL * fanP99[1],
       },
-      {
+      ...(
+        [
+          ['before the listeners came', subject.rssBefore],
+          ['the most while they listened', subject.rssDuring],
+          ['3 s after all had left', subject.rssAfter],
+        ] as const
+      ).map(([when, rss]) => ({
         group,
-        name: 'server RSS MiB before the listeners came, most while they listened, after all left',
-        unit: 'count',
-        subject: [subject.rssBefore, subject.rssDuring, subject.rssAfter],
-      },
+        name: `server RSS ${when}`,
+        unit: 'bytes' as const,
+        subject: [rss],
+      })),
       {
         group,
         name: 'server RSS after all left over RSS before they came',

@@ -233,8 +233,10 @@ function hashOf(body: Record<string, unknown>): string | undefined {
  * The frames that carry `message`. Never a bare number: the SDK takes any short numeric frame for
  * a frame count (a lone "0" left it waiting forever). A surrogate pair is never cut in two.
  */
-export function toFrames(message: string): string[] {
+export function toFrames(message: string): readonly string[] {
   if (message.length <= MAX_FRAME_CHARS) return [message];
+  // The same long message usually goes to many listeners in a row: it is cut once for all.
+  if (message === lastCut.message) return lastCut.frames;
   const pieces: string[] = [];
   for (let start = 0; start < message.length;) {
     let end = Math.min(start + MAX_FRAME_CHARS, message.length);
@@ -243,8 +245,17 @@ export function toFrames(message: string): string[] {
     pieces.push(message.slice(start, end));
     start = end;
   }
-  return [String(pieces.length), ...pieces];
+  if (lastCut.message === '') queueMicrotask(forgetLastCut);
+  lastCut = { message, frames: [String(pieces.length), ...pieces] };
+  return lastCut.frames;
 }
+
+// Kept only while one task sends it, so that no long message outlives its sending.
+const forgetLastCut = (): void => {
+  lastCut = { message: '', frames: [] };
+};
+
+let lastCut: { message: string; frames: readonly string[] } = { message: '', frames: [] };
 
 export function handshake(timestamp: number, host: string, sessionId: string): string {
   const d = { ts: timestamp, v: PROTOCOL_VERSION, h: host, s: sessionId };
