@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { DatabaseServer } from './server';
 import { Devices, freshNamespace, RawClient, startTestServer } from './testing';
+import { compareKeys } from './ordering';
 import { contains, type Path } from './path';
 import { hashNode, mergeAt, setAt, toPlain, type Node } from './tree';
 
@@ -137,17 +138,70 @@ describe('a merge applied in one pass', () => {
   const writes = fc.array(fc.tuple(path, value), { maxLength: 12 });
   const fold = (tree: Node | null, entries: [Path, Node | null][]) =>
     entries.reduce<Node | null>((t, [p, v]) => setAt(t, p, v), tree);
+  /** The order the SDK applies an update's entries in: by their keys, level by level. */
+  const byKeys = ([a]: [Path, Node | null], [b]: [Path, Node | null]) => {
+    for (let i = 0; i < Math.min(a.length, b.length); i++) {
+      const order = compareKeys(a[i], b[i]);
+      if (order !== 0) return order;
+    }
+    return a.length - b.length;
+  };
 
-  it('gives what setting each entry in turn gives', () => {
+  it('gives what setting each entry in turn, in key order, gives', () => {
     fc.assert(
       fc.property(writes, writes, (seed, merge) => {
         const tree = fold(null, seed);
         const entries = merge.filter(
           ([p], i) => !merge.slice(0, i).some(([q]) => contains(p, q) || contains(q, p)),
         );
-        expect(mergeAt(tree, entries)).toEqual(fold(tree, entries));
+        expect(mergeAt(tree, entries)).toEqual(fold(tree, [...entries].sort(byKeys)));
       }),
+      { numRuns: 2000 },
     );
+  });
+
+  // Each row failed once in a while when the one-pass merge kept a priority that applying the
+  // entries one by one drops: the node is emptied on the way, then given children again.
+  it.each<[string, Node, [Path, Node | null][], Node | null]>([
+    [
+      'a node whose last child goes before a new one comes',
+      { b: { '.priority': 1, a: 0 } },
+      [
+        [['b', 'a'], null],
+        [['b', 'b'], 0],
+      ],
+      { b: { b: 0 } },
+    ],
+    [
+      'a new child that comes before the last one goes',
+      { b: { '.priority': 1, b: 0 } },
+      [
+        [['b', 'b'], null],
+        [['b', 'a'], 0],
+      ],
+      { b: { '.priority': 1, a: 0 } },
+    ],
+    [
+      'a parent emptied through its only child',
+      { p: { '.priority': 5, b: { a: 0 } } },
+      [
+        [['p', 'b', 'a'], null],
+        [['p', 'b', 'c'], 1],
+      ],
+      { p: { b: { c: 1 } } },
+    ],
+    [
+      'a leaf given children (the leaf is replaced, its priority kept)',
+      { b: { '.value': 'v', '.priority': 1 } },
+      [
+        [['b', 'a'], null],
+        [['b', 'c'], 0],
+      ],
+      { b: { '.priority': 1, c: 0 } },
+    ],
+  ])('drops the priority as one-by-one does: %s', (_name, tree, entries, expected) => {
+    expect(mergeAt(tree, entries)).toEqual(expected);
+    expect(fold(tree, [...entries].sort(byKeys))).toEqual(expected);
   });
 
   it('copies a node once for all its entries, and keeps priorities', () => {

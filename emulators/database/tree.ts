@@ -93,24 +93,32 @@ export function setAt(root: Node | null, path: Path, value: Node | null): Node |
 }
 
 /**
- * The tree with every entry's value at its path, as `setAt` one entry after another would give,
- * but in one pass: each node on the way is copied once for all the entries below it, so an update
- * of n children of one node costs O(n), not O(n²). The paths must not overlap.
+ * The tree with every entry's value at its path, as `setAt` one entry after another in key order
+ * would give (the order the SDK applies an update in, so that the writer's own view and the
+ * server's agree), but in one pass: each node on the way is copied once for all the entries below
+ * it, so an update of n children of one node costs O(n log n), not O(n²). The paths must not
+ * overlap.
  */
 export function mergeAt(
   root: Node | null,
   entries: readonly (readonly [Path, Node | null])[],
 ): Node | null {
-  return entries.length === 0 ? root : mergeBelow(root, entries, 0);
+  return entries.length === 0 ? root : mergeBelow(root, entries, 0).node;
+}
+
+interface Merged {
+  node: Node | null;
+  /** Whether the node was absent at some moment of the entries' application, one by one. */
+  emptied: boolean;
 }
 
 function mergeBelow(
   node: Node | null,
   entries: readonly (readonly [Path, Node | null])[],
   depth: number,
-): Node | null {
+): Merged {
   const whole = entries.find(([path]) => path.length === depth);
-  if (whole) return whole[1];
+  if (whole) return { node: whole[1], emptied: node === null || whole[1] === null };
   const groups = new Map<string, (readonly [Path, Node | null])[]>();
   for (const entry of entries) {
     const key = entry[0][depth];
@@ -120,28 +128,43 @@ function mergeBelow(
   }
   let priority: Priority | null | undefined;
   const changed = new Map<string, Node | null>();
-  for (const [key, group] of groups) {
+  // Applied one by one, an object that loses its last child is gone, priority and all, even when
+  // a later entry gives it children again; a leaf is only replaced by the first child it gets.
+  let leaf = node !== null && isLeaf(node);
+  let present = childKeys(node).length;
+  let emptied = node === null;
+  for (const key of [...groups.keys()].sort(compareKeys)) {
+    const group = groups.get(key) ?? [];
     if (key === '.priority') {
       priority = group[0][1] as Priority | null;
       continue;
     }
     const current = childOf(node, key);
     const next = mergeBelow(current, group, depth + 1);
-    if (next !== current) changed.set(key, next);
+    if (leaf) {
+      if (next.node === null) continue;
+      leaf = false;
+    } else if (next.emptied && present - (current === null ? 0 : 1) === 0) {
+      emptied = true;
+    }
+    present += (next.node === null ? 0 : 1) - (current === null ? 0 : 1);
+    if (next.node !== current) changed.set(key, next.node);
   }
   let result = node;
   if (changed.size > 0) {
     const copy = emptyRecord<Node>();
-    const kept = priorityOf(node);
+    const kept = emptied ? null : priorityOf(node);
     if (node !== null && !isLeaf(node)) Object.assign(copy, node);
-    else if (kept !== null) copy['.priority'] = kept;
+    delete copy['.priority'];
+    if (kept !== null) copy['.priority'] = kept;
     for (const [key, value] of changed) {
       if (value === null) delete copy[key];
       else copy[key] = value;
     }
     result = childKeys(copy).length === 0 ? null : copy;
   }
-  return priority === undefined ? result : withPriority(result, priority);
+  if (result === null) emptied = true;
+  return { node: priority === undefined ? result : withPriority(result, priority), emptied };
 }
 
 /** The node as a reader without `format=export` sees it: priorities dropped. */
