@@ -88,9 +88,13 @@ export async function screenSettled(page: Page): Promise<void> {
 
 /**
  * Fails on serious or critical accessibility findings of what the page shows, once it has
- * settled: colours read half-way through a fade are not the screen's colours.
+ * settled: colours read half-way through a fade are not the screen's colours. Toasts and loading
+ * indicators go by themselves and lie transparent in the page for a moment after their fade out,
+ * which can begin while the analysis runs (a toast's 2 s are up), so the page is measured once
+ * they have gone.
  */
 export async function expectAccessible(page: Page): Promise<void> {
+  await expect(page.locator('ion-toast, ion-loading')).toHaveCount(0, { timeout: 15_000 });
   await screenSettled(page);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])

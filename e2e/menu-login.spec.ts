@@ -172,8 +172,6 @@ test('after "Logout", going back to a management screen in the history shows the
     await expect(page.getByRole('heading', { name: 'Enter Your Passcode' })).toBeVisible();
     await expect(page.locator(`app-${screen}`)).toBeHidden();
   }
-  // The login's toast may be fading out just now, its text then below contrast: it goes first.
-  await expect(page.locator('ion-toast')).toHaveCount(0);
   await expectAccessible(page);
 });
 
