@@ -11,7 +11,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { Browser, BrowserContext, chromium, devices } from '@playwright/test';
+import {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  chromium,
+  devices,
+} from '@playwright/test';
 import { build } from 'esbuild';
 
 import { startDatabaseServer, RunningDatabase } from '../emulators/database/server';
@@ -62,8 +68,11 @@ export interface BenchStack {
   /** The sample catalogue `NAMESPACE` holds at the start of each benchmark. */
   readonly seed: Record<string, CatalogueEntry>;
   readonly browser: Browser;
-  /** A fresh profile shaped like the phone the end-to-end tests use: nothing cached or stored. */
-  newContext(): Promise<BrowserContext>;
+  /**
+   * A fresh profile shaped like the phone the end-to-end tests use: nothing cached or stored;
+   * `options` add to it (say, `serviceWorkers: 'block'`).
+   */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** Owner REST on the bench database, past the rules. */
   owner(
     method: 'GET' | 'PUT' | 'PATCH' | 'DELETE',
@@ -183,7 +192,7 @@ async function start(): Promise<BenchStack> {
     video,
     seed,
     browser,
-    newContext: () => browser.newContext({ ...devices['Pixel 7'] }),
+    newContext: (options) => browser.newContext({ ...devices['Pixel 7'], ...options }),
     owner,
     resetSeed: async () => {
       await owner('PUT', 'videosPlaylist', seed);

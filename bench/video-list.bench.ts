@@ -121,7 +121,9 @@ async function measureOnce(
   feed: string,
   thumbnails: readonly string[],
 ): Promise<Samples> {
-  const context = await stack.newContext();
+  // The bench answers the feed in the page's own network stack, which a service worker's
+  // requests bypass; the worker has no part in what is measured here.
+  const context = await stack.newContext({ serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     const feedAnswers = new FeedServer(page, thumbnails, stack.appOrigin);
