@@ -1,6 +1,5 @@
 import { BrowserContext, Page, WebSocketRoute } from '@playwright/test';
 
-import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
 import { LOADING_CATALOGUE_TEXT, OFFLINE_TEXT } from '../src/app/catalogue/catalogue-texts';
 import {
   STORED_COPY_DB,
@@ -9,6 +8,7 @@ import {
 } from '../src/app/catalogue/stored-copy';
 import { environment } from '../src/environments/environment.e2e';
 import { expect, expectAccessible, test } from './fixtures';
+import { logIn } from './sign-in';
 
 const DATABASE_URL = environment.firebase.databaseURL;
 /** The SDK's websocket to the database. */
@@ -149,10 +149,9 @@ test('the manage list also shows the stored rows and the offline line with the d
   db,
 }) => {
   const titles = db.activeSeedTitles();
-  await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
-    key: LOGIN_FLAG_KEY,
-    value: UNLOCKED,
-  });
+  const signingIn = await context.newPage();
+  await logIn(signingIn);
+  await signingIn.close();
   await firstStart(context, titles);
 
   const page = await context.newPage();

@@ -20,6 +20,7 @@ import {
   update,
 } from 'firebase/database';
 
+import { LOCAL_ADMIN } from '../../emulators/seed/admin';
 import { environment } from '../../src/environments/environment.bench';
 
 interface Row {
@@ -61,9 +62,25 @@ const reference: BenchReference = {
     return at;
   },
 };
-(window as unknown as { benchReference: BenchReference }).benchReference = reference;
+const expose = () =>
+  ((window as unknown as { benchReference: BenchReference }).benchReference = reference);
 
-if (params.get('role') !== 'writer') listen(document.getElementById('rows') as HTMLUListElement);
+if (params.get('role') === 'writer') {
+  // The project's rules take writes from the administrator only, as the app's editor is.
+  signInAsAdministrator().then(expose, (error: unknown) => console.log(error));
+} else {
+  expose();
+  listen(document.getElementById('rows') as HTMLUListElement);
+}
+
+async function signInAsAdministrator(): Promise<void> {
+  const { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } =
+    await import('firebase/auth');
+  const auth = initializeAuth(db.app, { persistence: inMemoryPersistence });
+  if (environment.authEmulatorOrigin)
+    connectAuthEmulator(auth, environment.authEmulatorOrigin, { disableWarnings: true });
+  await signInWithEmailAndPassword(auth, LOCAL_ADMIN.email, LOCAL_ADMIN.password);
+}
 
 function listen(list: HTMLUListElement): void {
   const rows = new Map<string, Row>();
