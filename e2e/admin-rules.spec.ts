@@ -259,3 +259,33 @@ test('a sign-in ended by the owner (account disabled) locks the device at its ne
     await disable(false);
   }
 });
+
+test('an entry stored with a picture from another server shows the default picture, and that server is never asked', async ({
+  page,
+  db,
+}) => {
+  const [key, seeded] = Object.entries(db.seed).find(([, e]) => e.status === 1)!;
+  // Written past the rules, as entries from before them may be.
+  const elsewhere = 'http://127.0.0.1:9/banner.svg';
+  await db.update(`videosPlaylist/${key}`, { image: elsewhere });
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith('http://127.0.0.1:9/')) asked.push(request.url());
+  });
+
+  await page.goto('/home');
+  const row = page.locator('app-entry-row', { hasText: seeded.Title });
+  await expect(row.locator('img')).toHaveAttribute('src', DEFAULT_PICTURE);
+
+  // The editor shows and keeps the default picture in its place, which the rules accept.
+  await logIn(page);
+  await page.goto('/list');
+  await page.getByRole('button', { name: `Edit ${seeded.Title}` }).click();
+  await expect(page.getByRole('img', { name: 'Picture of the entry' })).toHaveAttribute(
+    'src',
+    DEFAULT_PICTURE,
+  );
+  await page.getByRole('button', { name: 'SAVE' }).click();
+  await expect.poll(() => db.get(`videosPlaylist/${key}/image`)).toBe(DEFAULT_PICTURE);
+  expect(asked).toEqual([]);
+});

@@ -33,6 +33,7 @@ import {
 import { Catalogue } from '../catalogue/catalogue.service';
 import { feedAddress } from '../catalogue/feed-address';
 import { getParameterByName } from '../catalogue/parameter-by-name';
+import { shownPicture } from '../catalogue/picture-address';
 import {
   JPEG_DATA_PREFIX,
   MAX_PICTURE_WIDTH,
@@ -250,7 +251,9 @@ export default class AddPage implements OnInit, ViewWillLeave {
     this.title.set(params.get('Title') ?? '');
     this.description.set(params.get('Description') ?? '');
     this.url.set(params.get('url') ?? '');
-    this.myphoto.set(params.get('image') ?? '');
+    const image = params.get('image');
+    // A picture from elsewhere is neither shown nor written back: the default takes its place.
+    this.myphoto.set(image ? shownPicture(image) : '');
     this.type.set(params.get('Type') ?? '');
     this.updateKey.set(key);
     this.update.set(true);
