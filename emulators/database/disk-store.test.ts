@@ -17,9 +17,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
+import { OWNER } from './auth';
 import { DiskStore, type DiskFiles } from './disk-store';
+import { Namespace, type WriteRequest } from './namespace';
+import { compileRules } from './rules/index';
 import { StoreError, type NamespaceState } from './store';
-import { RawClient, startTestServer } from './testing';
+import { OPEN_RULES, RawClient, startTestServer } from './testing';
 import { setAt, type Node } from './tree';
 
 const folders: string[] = [];
@@ -334,6 +337,40 @@ describe('the disk store when the disk fails', () => {
       const reopened = await DiskStore.open(dir, quiet);
       expect(await reopened.read('ns')).toEqual({ value: { n: { b: 'kept' } }, seq: 1 });
       await reopened.close();
+    },
+  );
+
+  it.each([
+    [
+      'a set of the value it set (PUT, websocket set)',
+      { kind: 'set', path: ['flag'], value: true },
+    ],
+    ['a merge of the value it set (PATCH)', { kind: 'merge', path: [], changes: { flag: true } }],
+    ['a removal of what it removed (DELETE)', { kind: 'set', path: ['gone'], value: null }],
+  ] as [string, WriteRequest][])(
+    'refuses, never acknowledges, a write that changes nothing on top of one that is lost: %s',
+    async (_case, second) => {
+      const disk = faultyDisk();
+      const store = await DiskStore.open(folder(), quiet, { files: disk.files });
+      const ns = await Namespace.open('ns', store, compileRules(OPEN_RULES), quiet);
+      const before = { keep: 1, gone: 'x' };
+      expect(await ns.write({ kind: 'set', path: [], value: before }, OWNER)).toMatchObject({
+        status: 'ok',
+      });
+      disk.fail('datasync', 'EIO');
+      const lost = ns.write(
+        { kind: 'merge', path: [], changes: { flag: true, gone: null } },
+        OWNER,
+      );
+      // Made before the first is kept, so checked against it: it finds nothing to change.
+      const onTop = ns.write(second, OWNER);
+      expect(await lost).toMatchObject({ status: 'unavailable' });
+      expect(await onTop).toEqual({
+        status: 'unavailable',
+        message: expect.stringMatching(/made on a write that could not be kept.*EIO/),
+      });
+      expect(ns.value).toEqual(before);
+      await store.close();
     },
   );
 
