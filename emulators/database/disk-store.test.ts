@@ -96,12 +96,12 @@ function editFile(file: string, edit: (text: string) => string): void {
 const injected = (code: string): NodeJS.ErrnoException =>
   Object.assign(new Error(`${code}: injected`), { code });
 
-type Operation = 'open' | 'write' | 'datasync' | 'readFile';
+type Operation = 'open' | 'write' | 'datasync' | 'truncate' | 'readFile';
 
 /**
  * The real file operations, except that the next calls named with `fail` go wrong: opening or
- * reading a file of that name, or writing (half the bytes reach the file first) or fsyncing the
- * journal.
+ * reading a file of that name, or writing (half the bytes reach the file first), fsyncing or
+ * cutting the journal.
  */
 function faultyDisk() {
   const faults: { op: Operation; code: string; file: string }[] = [];
@@ -122,6 +122,7 @@ function faultyDisk() {
         l: number,
       ) => Promise<unknown>;
       const datasync = handle.datasync.bind(handle);
+      const truncate = handle.truncate.bind(handle);
       handle.write = (async (buffer: Buffer, offset: number, length: number) => {
         const fault = take('write', path);
         if (!fault) return write(buffer, offset, length);
@@ -132,6 +133,11 @@ function faultyDisk() {
         const fault = take('datasync', path);
         if (fault) throw injected(fault.code);
         return datasync();
+      };
+      handle.truncate = async (length) => {
+        const fault = take('truncate', path);
+        if (fault) throw injected(fault.code);
+        return truncate(length);
       };
       return handle;
     },
@@ -317,6 +323,20 @@ describe('the disk store when the disk fails', () => {
     await store.close();
     const reopened = await DiskStore.open(dir, quiet);
     expect(await reopened.read('ns')).toEqual({ value: { n: { 0: 'kept', 1: 'again' } }, seq: 2 });
+    await reopened.close();
+  });
+
+  it('keeps a write it refused out after a clean stop, when cutting it back failed too', async () => {
+    const dir = folder();
+    const disk = faultyDisk();
+    const store = await DiskStore.open(dir, quiet, { files: disk.files });
+    disk.fail('datasync', 'EIO');
+    disk.fail('truncate', 'EIO');
+    // The namespace's first record: nothing before it in the journal was kept.
+    await expect(appendOne(store, 1, 'a', 'refused')).rejects.toThrow('EIO');
+    await store.close();
+    const reopened = await DiskStore.open(dir, quiet);
+    expect(await reopened.read('ns')).toEqual({ value: null, seq: 0 });
     await reopened.close();
   });
 

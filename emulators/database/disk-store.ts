@@ -226,8 +226,11 @@ class Journal {
   }
 
   async close(): Promise<void> {
-    if (this.journalBytes > 0 || this.pending.length > 0) await this.compact();
-    await this.running;
+    // A batch still under way may fail and leave bytes to cut; the fold cuts them, even when
+    // the journal holds no kept record, or they would come back as writes at the next start.
+    while (this.running) await this.running;
+    if (this.journalBytes > 0 || this.cutPending) await this.compact();
+    while (this.running) await this.running;
     await this.handle?.close().catch(() => undefined);
     this.handle = null;
   }
@@ -321,7 +324,7 @@ class Journal {
     const waiters = this.compactWaiters;
     this.compactWaiters = [];
     try {
-      if (this.journalBytes > 0 || this.snapshotBytes === null) {
+      if (this.journalBytes > 0 || this.cutPending || this.snapshotBytes === null) {
         this.snapshotBytes = await writeSnapshot(this.dir, this.written, this.settings.files);
         const handle = await this.journal();
         await handle.truncate(0);
