@@ -155,6 +155,49 @@ function faultyDisk() {
   };
 }
 
+/**
+ * The real file operations until `steps` of them have been made; every later one fails, as
+ * if the process had been killed at that point.
+ */
+function crashingDisk(steps: number) {
+  let made = 0;
+  const step = (): void => {
+    if (made >= steps) throw injected('ECRASHED');
+    made++;
+  };
+  const files: DiskFiles = {
+    async open(path, flags) {
+      step();
+      const handle = await fs.open(path, flags);
+      for (const name of ['write', 'sync', 'datasync', 'truncate'] as const) {
+        const real = handle[name].bind(handle) as (...args: unknown[]) => Promise<unknown>;
+        (handle[name] as unknown) = (...args: unknown[]) => {
+          step();
+          return real(...args);
+        };
+      }
+      return handle;
+    },
+    async readFile(path) {
+      step();
+      return fs.readFile(path);
+    },
+    async rename(from, to) {
+      step();
+      return fs.rename(from, to);
+    },
+    async rm(path, options) {
+      step();
+      return fs.rm(path, options);
+    },
+    async mkdir(path, options) {
+      step();
+      return fs.mkdir(path, options);
+    },
+  };
+  return { files, made: () => made };
+}
+
 /** A log that can be waited on. */
 function recorder() {
   const lines: string[] = [];
@@ -527,7 +570,7 @@ describe('the disk store with damaged or unreadable files', () => {
     await server.close();
   });
 
-  it.each([
+  const salvages = [
     [
       'the journal is damaged in the middle',
       'journal.log',
@@ -544,7 +587,9 @@ describe('the disk store with damaged or unreadable files', () => {
       6,
       /snapshot\.json does not match its checksum/,
     ],
-  ] as [string, string, (text: string) => string, Node, number, RegExp][])(
+  ] as [string, string, (text: string) => string, Node, number, RegExp][];
+
+  it.each(salvages)(
     'with --salvage, serves what reads soundly and keeps the damaged file beside, when %s',
     async (_case, file, edit, value, seq, logged) => {
       const { dir, ns } = await crashedFolder();
@@ -561,6 +606,32 @@ describe('the disk store with damaged or unreadable files', () => {
       store = await DiskStore.open(dir, quiet);
       expect(await store.read('ns')).toEqual({ value, seq });
       await store.close();
+    },
+  );
+
+  it.each(salvages)(
+    'serves all that is sound or refuses, after a salvage cut short at any step, when %s',
+    async (_case, file, edit, value, seq) => {
+      const salvageWith = async (files: DiskFiles): Promise<void> => {
+        const store = await DiskStore.open(dir, quiet, { salvage: true, files });
+        await store.read('ns').catch(() => null);
+        await store.close().catch(() => null);
+      };
+      let { dir, ns } = await crashedFolder();
+      editFile(join(ns, file), edit);
+      const whole = crashingDisk(Infinity);
+      await salvageWith(whole.files);
+      expect(whole.made()).toBeGreaterThan(5);
+      for (let steps = 0; steps < whole.made(); steps++) {
+        ({ dir, ns } = await crashedFolder());
+        editFile(join(ns, file), edit);
+        await salvageWith(crashingDisk(steps).files);
+        const store = await DiskStore.open(dir, quiet);
+        const served = await store.read('ns').catch((error: unknown) => error);
+        if (!(served instanceof StoreError))
+          expect({ steps, served }).toEqual({ steps, served: { value, seq } });
+        await store.close();
+      }
     },
   );
 

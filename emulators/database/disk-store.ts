@@ -28,7 +28,7 @@
  */
 import { constants } from 'node:buffer';
 import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 
 import { FolderLock } from './folder-lock';
@@ -678,37 +678,63 @@ async function load(dir: string, settings: Settings, repair: boolean): Promise<L
       snapshotBytes: snapshotBytes === null ? null : snapshotBytes.length,
     };
   }
-  const aside = base === null ? [SNAPSHOT, JOURNAL] : [JOURNAL];
-  return salvage(dir, state, { damage, dropped: read.dropped, aside }, settings);
+  const damagedSnapshot = base === null ? snapshotBytes : null;
+  return salvage(dir, state, { damage, dropped: read.dropped, damagedSnapshot }, settings);
 }
 
 /**
- * Serves what read soundly: the damaged files (and a journal whose records the new snapshot
- * takes in) go aside, and the sound state becomes the namespace's snapshot before anything is
- * served from it.
+ * Serves what read soundly. The sound state becomes the namespace's snapshot before anything
+ * is served from it, and the damaged files are kept beside. The order makes a salvage cut
+ * short at any point safe: a damaged snapshot is copied aside before the new one replaces it,
+ * and the journal is moved aside only after, so that until the end a start without --salvage
+ * still finds the damage and refuses the namespace (the new snapshot's records are skipped in
+ * the old journal), where it would otherwise serve an older state without a word.
  */
 async function salvage(
   dir: string,
   state: NamespaceState,
-  { damage, dropped, aside }: { damage: Damage; dropped: string[]; aside: string[] },
+  {
+    damage,
+    dropped,
+    damagedSnapshot,
+  }: { damage: Damage; dropped: string[]; damagedSnapshot: Buffer | null },
   settings: Settings,
 ): Promise<Loaded> {
   const { files, log } = settings;
+  const ns = basename(dir);
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  for (const problem of damage) log(`salvaging ${basename(dir)}: ${problem}`);
-  for (const what of dropped) log(`salvaging ${basename(dir)}: dropped ${what}`);
-  for (const name of aside) {
-    const file = join(dir, name);
-    try {
-      await files.rename(file, `${file}.damaged-${stamp}`);
-      log(`salvaging ${basename(dir)}: ${file} kept as ${file}.damaged-${stamp}`);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+  for (const problem of damage) log(`salvaging ${ns}: ${problem}`);
+  for (const what of dropped) log(`salvaging ${ns}: dropped ${what}`);
+  const aside = (file: string): string => `${file}.damaged-${stamp}`;
+  const kept = (file: string): void => log(`salvaging ${ns}: ${file} kept as ${aside(file)}`);
+  const snapshot = join(dir, SNAPSHOT);
+  if (damagedSnapshot !== null) {
+    await writeDurably(aside(snapshot), damagedSnapshot, files);
+    kept(snapshot);
   }
   const snapshotBytes = await writeSnapshot(dir, state, files);
-  log(`salvaging ${basename(dir)}: serving what read soundly (up to seq ${state.seq})`);
+  const journal = join(dir, JOURNAL);
+  try {
+    await files.rename(journal, aside(journal));
+    await syncFolder(dir, files);
+    kept(journal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  log(`salvaging ${ns}: serving what read soundly (up to seq ${state.seq})`);
   return { state, journalBytes: 0, snapshotBytes };
+}
+
+/** Writes a new file and makes it durable. */
+async function writeDurably(file: string, bytes: Buffer, files: DiskFiles): Promise<void> {
+  const handle = await files.open(file, 'w');
+  try {
+    await writeAll(handle, bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await syncFolder(dirname(file), files);
 }
 
 /** Applies one journal record to a tree. */
