@@ -194,6 +194,8 @@ function crashingDisk(steps: number) {
       step();
       return fs.mkdir(path, options);
     },
+    // Looking changes nothing, so it is no step a crash could fall between.
+    stat: fs.stat,
   };
   return { files, made: () => made };
 }
@@ -335,6 +337,29 @@ describe('the disk store', () => {
     expect(big).toMatchObject({ k0: 0, k19999: 19_999 });
     await server.close();
   });
+
+  it.each([
+    ['the data folder', '', 'ns'],
+    ['the data folder, before a namespace is first written', '', 'fresh'],
+    ["the namespace's folder", 'ns', 'ns'],
+    ['the journal', 'ns/journal.log', 'ns'],
+  ])(
+    'refuses writes once %s is deleted under it, and brings nothing back when it stops',
+    async (_case, deleted, ns) => {
+      const dir = join(folder(), 'data');
+      const log = recorder();
+      const store = await DiskStore.open(dir, log.log);
+      await appendOne(store, 1, 'a', 'kept');
+      expect((await store.read('fresh')).seq).toBe(0);
+      rmSync(join(dir, deleted), { recursive: true });
+      const seq = ns === 'ns' ? 2 : 1;
+      const write = store.append(ns, { s: seq, p: '/b', d: 1 }, { value: { b: 1 }, seq });
+      await expect(write).rejects.toThrow(/was deleted while the server ran/);
+      expect(log.lines.join('\n')).toMatch(/was deleted while the server ran/);
+      await store.close();
+      expect(existsSync(join(dir, deleted))).toBe(false);
+    },
+  );
 
   it('lets one server at a time use a folder', async () => {
     const dir = folder();

@@ -27,7 +27,8 @@
  * next compaction. A legacy line after a checksummed one is damage, since no server writes one.
  */
 import { constants } from 'node:buffer';
-import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 
@@ -66,9 +67,10 @@ export interface DiskFiles {
   rename(from: string, to: string): Promise<void>;
   rm(path: string, options: { force: boolean }): Promise<void>;
   mkdir(path: string, options: { recursive: true }): Promise<string | undefined>;
+  stat(path: string): Promise<Stats>;
 }
 
-const nodeFiles: DiskFiles = { open, readFile, rename, rm, mkdir };
+const nodeFiles: DiskFiles = { open, readFile, rename, rm, mkdir, stat };
 
 export interface DiskStoreOptions {
   /** Load a damaged namespace from what reads soundly instead of refusing it (--salvage). */
@@ -80,6 +82,8 @@ interface Settings {
   log: (line: string) => void;
   salvage: boolean;
   files: DiskFiles;
+  /** Throws when the data folder is no longer the one the store opened (deleted, replaced). */
+  checkFolder: () => Promise<void>;
 }
 
 export class DiskStore implements Store {
@@ -101,16 +105,26 @@ export class DiskStore implements Store {
     const root = resolve(dir);
     await mkdir(root, { recursive: true });
     const lock = await FolderLock.take(root);
+    const files = options.files ?? nodeFiles;
+    const opened = await files.stat(root);
+    // A folder deleted under a running server (rm -rf) takes its open journals with it: writes
+    // to them succeed and are gone at the next start. Each batch makes sure the folder is
+    // still the one opened before its writes are acknowledged.
+    const checkFolder = async (): Promise<void> => {
+      const now = await files.stat(root).catch(() => null);
+      if (now === null || now.ino !== opened.ino || now.dev !== opened.dev) throw deleted(root);
+    };
     return new DiskStore(root, lock, {
       log,
       salvage: options.salvage ?? false,
-      files: options.files ?? nodeFiles,
+      files,
+      checkFolder,
     });
   }
 
   /** Reads one namespace of a folder without taking it over (export while a server runs). */
   static async peek(dir: string, ns: string, log: (line: string) => void): Promise<NamespaceState> {
-    const settings = { log, salvage: false, files: nodeFiles };
+    const settings = { log, salvage: false, files: nodeFiles, checkFolder: async () => undefined };
     return (await load(join(resolve(dir), ns), settings, false)).state;
   }
 
@@ -273,6 +287,7 @@ class Journal {
         bytes += piece.length;
       }
       await handle.datasync();
+      await this.checkKept(handle);
     } catch (error) {
       await this.failBatch(batch, error, opened);
       return;
@@ -325,8 +340,10 @@ class Journal {
     this.compactWaiters = [];
     try {
       if (this.journalBytes > 0 || this.cutPending || this.snapshotBytes === null) {
-        this.snapshotBytes = await writeSnapshot(this.dir, this.written, this.settings.files);
+        // The journal first: a folder deleted under the server must not come back as a snapshot.
         const handle = await this.journal();
+        await this.checkKept(handle);
+        this.snapshotBytes = await writeSnapshot(this.dir, this.written, this.settings.files);
         await handle.truncate(0);
         await handle.sync();
         this.journalBytes = 0;
@@ -342,9 +359,17 @@ class Journal {
     }
   }
 
+  /** Throws when what was written went to files that are no longer in the data folder. */
+  private async checkKept(handle: FileHandle): Promise<void> {
+    await this.settings.checkFolder();
+    if ((await handle.stat()).nlink === 0) throw deleted(join(this.dir, JOURNAL));
+  }
+
   /** The open journal, once the namespace has a snapshot and the file is cut to what was kept. */
   private async journal(): Promise<FileHandle> {
     const { files } = this.settings;
+    // Neither the first snapshot nor the journal is made again in a folder deleted meanwhile.
+    if (this.snapshotBytes === null || !this.handle) await this.settings.checkFolder();
     // A namespace's first record follows its snapshot, so that a journal without one is damage.
     // Without a snapshot the journal starts from nothing (a folder of an older server may hold
     // one like that), so the snapshot put before it is the empty tree.
@@ -352,7 +377,9 @@ class Journal {
       this.snapshotBytes = await writeSnapshot(this.dir, { value: null, seq: 0 }, files);
     }
     if (!this.handle) {
-      this.handle = await files.open(join(this.dir, JOURNAL), 'a');
+      this.handle = await files.open(join(this.dir, JOURNAL), 'a').catch((error: unknown) => {
+        throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? deleted(this.dir) : error;
+      });
       await syncFolder(this.dir, files);
     }
     if (this.cutPending) {
@@ -460,6 +487,13 @@ async function writeSnapshot(
   await files.rename(temporary, join(dir, SNAPSHOT));
   await syncFolder(dir, files);
   return bytes;
+}
+
+function deleted(what: string): Error {
+  return new Error(
+    `${what} was deleted while the server ran, so no write can be kept: restore the data ` +
+      'folder from a backup (or let it start empty) and restart the server',
+  );
 }
 
 function tooLarge(): Error {
