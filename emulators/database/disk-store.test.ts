@@ -806,6 +806,47 @@ describe('a server process on a data folder', () => {
     }
   }, 60_000);
 
+  // Each second server runs under a command that puts it elsewhere and then runs it ("$0" "$@").
+  it.for([
+    [
+      'from another network namespace (a container sharing the volume)',
+      () => ['unshare', '-n', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"'],
+      false,
+    ],
+    [
+      'through a bind mount of the folder',
+      (dir: string, other: string) => [
+        'unshare',
+        '-m',
+        'sh',
+        '-c',
+        `mount --bind "${dir}" "${other}" && exec "$0" "$@"`,
+      ],
+      true,
+    ],
+  ] as [string, (dir: string, other: string) => string[], boolean][])(
+    'refuses a second server on a folder in use, %s',
+    { timeout: 30_000 },
+    async ([, elsewhere, throughOther], context) => {
+      if (process.getuid?.() !== 0) context.skip('needs root, for unshare and mount');
+      const dir = join(folder(), 'data');
+      const other = folder();
+      const rules = openRules();
+      const first = startServer(dir, rules);
+      await first.started;
+      const [command, ...args] = elsewhere(dir, other);
+      // Waits at most until a second server would have started, and then ends it.
+      const second = spawnSync(
+        command,
+        [...args, process.execPath, ...serverArgs(throughOther ? other : dir, rules)],
+        { encoding: 'utf8', timeout: 20_000 },
+      );
+      expect(second.stdout).not.toMatch(/listening on/);
+      expect(second.stderr).toContain(`is in use by process ${first.child.pid}`);
+      expect(second.status).toBe(1);
+    },
+  );
+
   it('refuses the writes a full disk cannot keep, and takes writes again once there is room', async (context) => {
     const mountPoint = folder();
     const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mountPoint]);
