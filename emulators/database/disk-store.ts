@@ -33,6 +33,8 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 
 import { FolderLock } from './folder-lock';
+
+export { FolderInUseError } from './folder-lock';
 import { parsePath } from './path';
 import { isPlainObject } from './plain-object';
 import { StoreError, type JournalRecord, type NamespaceState, type Store } from './store';
@@ -122,10 +124,30 @@ export class DiskStore implements Store {
     });
   }
 
-  /** Reads one namespace of a folder without taking it over (export while a server runs). */
+  /**
+   * Reads one namespace of a folder, changing nothing (export). It holds the folder's lock while
+   * it reads: a server folding a journal meanwhile could make it miss acknowledged writes, or
+   * see a sound folder as damaged. A folder in use is refused with FolderInUseError.
+   */
   static async peek(dir: string, ns: string, log: (line: string) => void): Promise<NamespaceState> {
-    const settings = { log, salvage: false, files: nodeFiles, checkFolder: async () => undefined };
-    return (await load(join(resolve(dir), ns), settings, false)).state;
+    const root = resolve(dir);
+    const exists = await stat(root).then(
+      () => true,
+      () => false,
+    );
+    if (!exists) return { value: null, seq: 0 };
+    const lock = await FolderLock.take(root);
+    try {
+      const settings = {
+        log,
+        salvage: false,
+        files: nodeFiles,
+        checkFolder: async () => undefined,
+      };
+      return (await load(join(root, ns), settings, false)).state;
+    } finally {
+      await lock.release();
+    }
   }
 
   async read(ns: string): Promise<NamespaceState> {
