@@ -1,6 +1,6 @@
 import { Browser, BrowserContext, expect, Page } from '@playwright/test';
 
-import { LOCAL_PASSCODE } from '../emulators/seed/admin';
+import { LOCAL_ADMIN, LOCAL_PASSCODE } from '../emulators/seed/admin';
 import { E2E } from './ports';
 
 /** One box of the login screen; the boxes are masked, so they are found by their label. */
@@ -32,4 +32,18 @@ export async function adminDevice(browser: Browser): Promise<BrowserContext> {
   await logIn(page);
   await page.close();
   return context;
+}
+
+/** An ID token of the sample administrator, as another device signed in would send it. */
+export async function adminIdToken(): Promise<string> {
+  const response = await fetch(
+    `${E2E.auth}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...LOCAL_ADMIN, returnSecureToken: true }),
+    },
+  );
+  if (!response.ok) throw new Error(`Sign-in failed: ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { idToken: string }).idToken;
 }
