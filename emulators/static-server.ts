@@ -1,8 +1,10 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -20,6 +22,48 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Text worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+]);
+
+const gzipped = promisify(gzip);
+
+/**
+ * Gzip copies of the files asked for, compressed once (as hosts keep them) and made again when
+ * the file changes.
+ */
+class GzipCache {
+  private readonly copies = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+  async get(file: string, info: { mtimeMs: number; size: number }): Promise<Buffer> {
+    const kept = this.copies.get(file);
+    if (kept && kept.mtimeMs === info.mtimeMs && kept.size === info.size) return kept.body;
+    const body = await gzipped(await readFile(file));
+    this.copies.set(file, { mtimeMs: info.mtimeMs, size: info.size, body });
+    return body;
+  }
+}
+
+/** Whether the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '')
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .some(
+      ([coding, ...params]) =>
+        (coding.trim() === 'gzip' || coding.trim() === '*') &&
+        !params.some((param) => /^\s*q=0(\.0*)?\s*$/.test(param)),
+    );
+}
+
 export interface RunningStaticServer {
   readonly origin: string;
   close(): Promise<void>;
@@ -35,22 +79,34 @@ export async function startStaticServer(
   port = 0,
 ): Promise<RunningStaticServer> {
   const base = resolve(root);
+  const gzipCache = new GzipCache();
   const server: Server = createServer((req, res) => {
     void (async () => {
       const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       const target = normalize(join(base, pathname));
-      let file = join(base, 'index.html');
-      if (target.startsWith(base + sep)) {
-        const info = await stat(target).catch(() => null);
-        if (info?.isFile()) file = target;
-      }
+      const asked = target.startsWith(base + sep) ? await stat(target).catch(() => null) : null;
+      const file = asked?.isFile() ? target : join(base, 'index.html');
+      const info = asked?.isFile() ? asked : await stat(file).catch(() => null);
       const long = file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable';
+      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      // Compressed as real hosts compress what they serve: the bytes a slow network carries.
+      if (info && COMPRESSIBLE.has(extname(file))) {
+        res.setHeader('Vary', 'Accept-Encoding');
+        if (acceptsGzip(req.headers['accept-encoding'])) {
+          const body = await gzipCache.get(file, info);
+          res.writeHead(200, {
+            'Content-Type': type,
+            'Cache-Control': long,
+            'Content-Encoding': 'gzip',
+            'Content-Length': body.length,
+          });
+          res.end(body);
+          return;
+        }
+      }
       const stream = createReadStream(file);
       stream.once('open', () => {
-        res.writeHead(200, {
-          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'Cache-Control': long,
-        });
+        res.writeHead(200, { 'Content-Type': type, 'Cache-Control': long });
         stream.pipe(res);
       });
       stream.once('error', () =>
