@@ -206,6 +206,86 @@ describe('REST methods and paths', () => {
   });
 });
 
+describe('ETags and conditional writes', () => {
+  const ETAG = { 'X-Firebase-ETag': 'true' };
+  const etagOf = async (path: string) =>
+    (await call('GET', path, undefined, ETAG)).headers.get('etag');
+
+  it('make a PUT or DELETE with a stale if-match fail with 412, the data and its ETag', async () => {
+    expect((await call('GET', '/notes/a.json')).headers.get('etag')).toBeNull();
+    const first = await etagOf('/notes/a.json');
+    expect(first).toMatch(/^[A-Za-z0-9+/]{27}=$/);
+    // Two writers read the same ETag: the first write is made, the second finds it stale.
+    const made = await call('PUT', '/notes/a.json', 2, { ...OWNER, 'if-match': first! });
+    expect(made.status).toBe(200);
+    const second = made.headers.get('etag');
+    expect(second).not.toBe(first);
+    expect(await etagOf('/notes/a.json')).toBe(second);
+    const stale = await call('PUT', '/notes/a.json', 3, { ...OWNER, 'if-match': first! });
+    expect(stale.status).toBe(412);
+    expect(await stale.json()).toBe(2);
+    expect(stale.headers.get('etag')).toBe(second);
+    const staleDelete = await call('DELETE', '/notes/a.json', undefined, {
+      ...OWNER,
+      'if-match': first!,
+    });
+    expect(staleDelete.status).toBe(412);
+    const deleted = await call('DELETE', '/notes/a.json', undefined, {
+      ...OWNER,
+      'if-match': second!,
+    });
+    expect(deleted.status).toBe(200);
+    expect(deleted.headers.get('etag')).toBe('null_etag');
+    expect(await (await call('GET', '/notes.json')).json()).toEqual({ b: { c: 2 } });
+  });
+
+  it('give an empty location its own ETag, which creates it once', async () => {
+    expect(await etagOf('/notes/new.json')).toBe('null_etag');
+    const create = () =>
+      call('PUT', '/notes/new.json', { x: 1 }, { ...OWNER, 'if-match': 'null_etag' });
+    expect((await create()).status).toBe(200);
+    const again = await create();
+    expect(again.status).toBe(412);
+    expect(await again.json()).toEqual({ x: 1 });
+  });
+
+  it.each([
+    ['PATCH', '/notes.json', { a: 5 }],
+    ['POST', '/notes.json', 5],
+  ])('are refused on %s with 400', async (method, path, body) => {
+    const etag = await etagOf(path);
+    const answer = await call(method, path, body, { ...OWNER, 'if-match': etag! });
+    expect(answer.status).toBe(400);
+    expect(await (await call('GET', '/notes/a.json')).json()).toBe(1);
+  });
+
+  it('still go through rules, and show a stale location only to who may read it', async () => {
+    const etag = await etagOf('/videosPlaylist/k1.json');
+    const refused = await call(
+      'PUT',
+      '/videosPlaylist/k1.json',
+      { ...entry, status: 'x' },
+      {
+        'if-match': etag!,
+      },
+    );
+    expect(refused.status).toBe(401);
+
+    const blind = await startTestServer({ rules: { rules: { '.write': true } } });
+    try {
+      const put = (headers: Record<string, string>) =>
+        fetch(`${blind.url}/secret.json?ns=${ns}`, { method: 'PUT', headers, body: '"guess"' });
+      expect((await put({ 'if-match': 'null_etag' })).status).toBe(200);
+      const stale = await put({ 'if-match': 'null_etag' });
+      expect(stale.status).toBe(412);
+      expect(stale.headers.get('etag')).toBeNull();
+      expect(JSON.stringify(await stale.json())).not.toContain('guess');
+    } finally {
+      await blind.close();
+    }
+  });
+});
+
 describe('what counts as the owner credential', () => {
   // A user's token as mockUserToken makes one: unsigned, with "iat", so the SDK sends it with auth.
   const claims = Buffer.from(JSON.stringify({ sub: 'u1', iat: 1 })).toString('base64url');
