@@ -14,6 +14,28 @@ export interface Caller {
   auth: AuthContext;
 }
 
+/**
+ * Whether a client whose requests carry `origin` (the Origin header; undefined when there is
+ * none) may use the owner credential. A browser names the page's origin on every cross-origin
+ * request and on every websocket, so a page of another origin (another local server, any site
+ * the developer has open) cannot act as the owner here; programs (the SDK's admin apps in Node,
+ * test tools, curl) send no Origin, and the app's own pages are in `ownerOrigins`.
+ */
+export function ownerAllowedFrom(
+  origin: string | undefined,
+  ownerOrigins: ReadonlySet<string>,
+): boolean {
+  return origin === undefined || ownerOrigins.has(origin);
+}
+
+/** Why the owner credential was refused. */
+export function ownerRefused(origin: string | undefined): string {
+  return (
+    `The owner credential is not accepted from a page of ${origin ?? 'another origin'}: ` +
+    "only from programs (no Origin header) and the app's own origins"
+  );
+}
+
 export const ANONYMOUS: Caller = { owner: false, auth: null };
 export const OWNER: Caller = { owner: true, auth: null };
 

@@ -291,38 +291,87 @@ describe('what counts as the owner credential', () => {
   const claims = Buffer.from(JSON.stringify({ sub: 'u1', iat: 1 })).toString('base64url');
   const userToken = `e30.${claims}.`;
 
+  // A page of another local origin, as the app's own dev server and a program (no Origin) see it.
+  const FOREIGN = { Origin: 'http://127.0.0.1:3000' };
+  const APP = { Origin: 'http://localhost:8100' };
+
   it.each([
-    ['Authorization: Bearer owner', true, '', { Authorization: 'Bearer owner' }],
-    ['?auth=owner', true, 'auth=owner', {}],
-    ['blanks after Bearer', false, '', { Authorization: 'Bearer   owner' }],
-    ['another scheme', false, '', { Authorization: 'Basic owner' }],
-    ['the bare header', false, '', { Authorization: 'owner' }],
-    ['?access_token=owner', false, 'access_token=owner', {}],
-    ['?auth=Owner', false, 'auth=Owner', {}],
-    ['a user token', false, `auth=${userToken}`, {}],
-  ] as [string, boolean, string, Record<string, string>][])(
-    'over REST, %s: owner %s',
-    async (_form, owner, params, headers) => {
+    ['Authorization: Bearer owner', 200, '', OWNER],
+    ['?auth=owner', 200, 'auth=owner', {}],
+    ['blanks after Bearer', 401, '', { Authorization: 'Bearer   owner' }],
+    ['another scheme', 401, '', { Authorization: 'Basic owner' }],
+    ['the bare header', 401, '', { Authorization: 'owner' }],
+    ['?access_token=owner', 401, 'access_token=owner', {}],
+    ['?auth=Owner', 401, 'auth=Owner', {}],
+    ['a user token', 401, `auth=${userToken}`, {}],
+    ['the owner from a page of another origin', 403, '', { ...OWNER, ...FOREIGN }],
+    ['?auth=owner from a page of another origin', 403, 'auth=owner', FOREIGN],
+    ['the owner from a sandboxed page', 403, '', { ...OWNER, Origin: 'null' }],
+    ["the owner from the app's own page", 200, '', { ...OWNER, ...APP }],
+    ['the owner from the Android shell', 200, '', { ...OWNER, Origin: 'https://localhost' }],
+  ] as [string, number, string, Record<string, string>][])(
+    'over REST, %s: %s',
+    async (_form, status, params, headers) => {
       const answer = await call('PUT', `/notes.json${params ? `?${params}` : ''}`, 1, headers);
-      expect(answer.status).toBe(owner ? 200 : 401);
+      expect(answer.status).toBe(status);
     },
   );
 
+  it('serves rules-checked requests from a page of any origin', async () => {
+    const read = await call('GET', '/videosPlaylist/k1/Title.json', undefined, FOREIGN);
+    expect(await read.json()).toBe('t');
+    const write = await call('PUT', '/videosPlaylist/k2.json', entry, FOREIGN);
+    expect(write.status).toBe(200);
+    const rules = await call('GET', '/.settings/rules.json', undefined, { ...OWNER, ...FOREIGN });
+    expect(rules.status).toBe(403);
+  });
+
   it.each([
-    ['gauth "owner"', true, 'gauth', { cred: 'owner' }],
-    ['auth "owner"', false, 'auth', { cred: 'owner' }],
-    ['gauth " owner"', false, 'gauth', { cred: ' owner' }],
-    ['gauth "owner" acting as nobody', false, 'gauth', { cred: 'owner', noauth: true }],
-    ['gauth "owner" acting as a user', false, 'gauth', { cred: 'owner', authvar: { uid: 'u' } }],
-    ['auth with a user token', false, 'auth', { cred: userToken }],
-  ] as [string, boolean, string, Record<string, unknown>][])(
-    'over the websocket, %s: owner %s',
-    async (_form, owner, action, body) => {
-      const raw = await RawClient.connect(server.url, ns);
-      expect((await raw.request(action, body)).s).toBe('ok');
-      expect((await raw.request('p', { p: '/notes', d: 1 })).s).toBe(
-        owner ? 'ok' : 'permission_denied',
-      );
+    ['gauth "owner"', 'ok', 'ok', 'gauth', { cred: 'owner' }, {}],
+    ['auth "owner"', 'ok', 'permission_denied', 'auth', { cred: 'owner' }, {}],
+    ['gauth " owner"', 'ok', 'permission_denied', 'gauth', { cred: ' owner' }, {}],
+    [
+      'gauth "owner" as nobody',
+      'ok',
+      'permission_denied',
+      'gauth',
+      { cred: 'owner', noauth: true },
+      {},
+    ],
+    [
+      'gauth "owner" as a user',
+      'ok',
+      'permission_denied',
+      'gauth',
+      { cred: 'owner', authvar: { uid: 'u' } },
+      {},
+    ],
+    ['auth with a user token', 'ok', 'permission_denied', 'auth', { cred: userToken }, {}],
+    [
+      'gauth "owner" from another origin',
+      'permission_denied',
+      'permission_denied',
+      'gauth',
+      { cred: 'owner' },
+      FOREIGN,
+    ],
+    [
+      'gauth "owner" as a user from another origin',
+      'permission_denied',
+      'permission_denied',
+      'gauth',
+      { cred: 'owner', authvar: { uid: 'u' } },
+      FOREIGN,
+    ],
+    ['gauth "owner" from the app\'s own page', 'ok', 'ok', 'gauth', { cred: 'owner' }, APP],
+  ] as [string, string, string, string, Record<string, unknown>, Record<string, string>][])(
+    'over the websocket, %s: %s, then a write %s',
+    async (_form, signIn, written, action, body, headers) => {
+      const raw = await RawClient.connect(server.url, ns, headers);
+      expect((await raw.request(action, body)).s).toBe(signIn);
+      expect((await raw.request('p', { p: '/notes', d: 1 })).s).toBe(written);
+      // Rules-checked requests go on from any page.
+      expect((await raw.request('g', { p: '/videosPlaylist/k1/Title', q: {} })).d).toBe('t');
       raw.close();
     },
   );

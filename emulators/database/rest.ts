@@ -4,7 +4,8 @@
  * websocket upgrade is routed here.
  *
  * Errors answer {"error": "…"} with the code `answerFor` gives: 400 for a bad path, query or
- * body, 401 when rules refuse (as the hosted database does), 404 for an unknown address, 405
+ * body, 401 when rules refuse (as the hosted database does), 403 for the owner credential from
+ * a page of a foreign origin, 404 for an unknown address, 405
  * for an unknown method, 412 for a conditional write whose ETag is stale, 413 for a body over
  * the limit, 503 while shutting down.
  *
@@ -17,7 +18,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson, sendJsonText } from '../http';
 import { compileRules, RulesError, type CompiledRules } from './access';
 import { namespaceOf, requestUrl } from './address';
-import { ANONYMOUS, callerFor, type Caller } from './auth';
+import { ANONYMOUS, callerFor, ownerRefused, type Caller } from './auth';
 import type { Namespace, WriteRequest, Written } from './namespace';
 import { isValidKey, parsePath, type Path } from './path';
 import { isPlainObject } from './plain-object';
@@ -32,6 +33,8 @@ export interface RestHost {
   /** False once the server is shutting down. */
   running(): boolean;
   namespace(name: string): Promise<Namespace>;
+  /** Whether a request with this Origin header may use the owner credential. */
+  ownerAllowed(origin: string | undefined): boolean;
   /** The largest body taken, in bytes. */
   readonly maxBodyBytes: number;
   log(line: string): void;
@@ -84,6 +87,9 @@ export async function serveRest(
       throw new Refusal(STATUS.unavailable, error.message);
     });
     const caller = restCaller(req, url.searchParams);
+    if (caller.owner && !host.ownerAllowed(req.headers.origin)) {
+      throw new HttpError(403, ownerRefused(req.headers.origin));
+    }
     if (rules) await handleRules(req, res, ns, caller, host.maxBodyBytes);
     else await handleData(req, res, url, ns, caller, host.maxBodyBytes);
   } catch (error) {
