@@ -49,7 +49,8 @@ export const OWNER: Caller = { owner: true, auth: null };
 export function callerFor(credential: unknown, authvar?: unknown, noauth?: unknown): Caller {
   if (credential === OWNER_CREDENTIAL) {
     if (noauth === true) return ANONYMOUS;
-    if (isPlainObject(authvar)) return { owner: false, auth: authFromClaims(authvar) };
+    // The override is the `auth` the rules see, kept whole as its token.
+    if (isPlainObject(authvar)) return { owner: false, auth: authFrom(authvar['uid'], authvar) };
     return OWNER;
   }
   return userFor(credential);
@@ -64,7 +65,8 @@ export function callerFor(credential: unknown, authvar?: unknown, noauth?: unkno
 export function userFor(credential: unknown): Caller {
   if (typeof credential !== 'string') return ANONYMOUS;
   const claims = jwtClaims(credential);
-  return claims === null ? ANONYMOUS : { owner: false, auth: authFromClaims(claims) };
+  if (claims === null) return ANONYMOUS;
+  return { owner: false, auth: authFrom(claims['sub'] ?? claims['user_id'], claims) };
 }
 
 function jwtClaims(token: string): Record<string, unknown> | null {
@@ -78,7 +80,7 @@ function jwtClaims(token: string): Record<string, unknown> | null {
   }
 }
 
-function authFromClaims(claims: Record<string, unknown>): AuthContext {
-  const uid = claims['uid'] ?? claims['sub'] ?? claims['user_id'];
-  return typeof uid === 'string' && uid !== '' ? { uid, token: claims } : null;
+/** A user named by a non-empty text; anything else is nobody. */
+function authFrom(uid: unknown, token: Record<string, unknown>): AuthContext {
+  return typeof uid === 'string' && uid !== '' ? { uid, token } : null;
 }
