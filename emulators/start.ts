@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 
 import { environment } from '../src/environments/environment';
 import { startAuthService } from './auth/server';
-import { startDatabaseServer } from './database/server';
+import { appOrigins, startDatabaseServer } from './database/server';
 import { parsePort } from './http';
 import { writeLocalRules } from './local-rules';
 import { LOCAL_ADMIN, LOCAL_ADMINS } from './seed/admin';
@@ -109,7 +109,13 @@ async function main(): Promise<void> {
     closers.push(() => local.remove());
     rules = local.file;
   }
-  const db = await startDatabaseServer({ host, port: dbPort, dataDir, rulesFile: rules });
+  const db = await startDatabaseServer({
+    host,
+    port: dbPort,
+    dataDir,
+    rulesFile: rules,
+    ownerOrigins: appOrigins(appPort),
+  });
   closers.push(() => db.close());
 
   const seeded = await db.seedIfEmpty(namespace, {

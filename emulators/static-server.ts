@@ -1,8 +1,10 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -20,6 +22,69 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * A script, style sheet or font the build names after a hash of its content (`main-IP7HJ5VU.js`, `chunk-B0IH-ozc.js`,
+ * `media/heebo-latin-500-normal-CPSKISOA.woff2`) never changes under that name, so browsers may
+ * keep it for good.
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|ttf|otf)$/;
+
+/**
+ * Everything else (index.html, the worker's `ngsw.json` and `ngsw-worker.js`, the manifest, the
+ * pictures under `assets/`) keeps its name from one release to the next: a browser must ask again
+ * each time, or the worker would never see a new version, and a stale icon would stay for a
+ * year. The entity tag makes asking again cost a 304 when nothing changed.
+ */
+export function cacheControl(path: string): string {
+  return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+function entityTag(info: Stats): string {
+  return `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+}
+
+/** Text worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+]);
+
+const gzipped = promisify(gzip);
+
+/**
+ * Gzip copies of the files asked for, compressed once (as hosts keep them) and made again when
+ * the file changes.
+ */
+class GzipCache {
+  private readonly copies = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+  async get(file: string, info: { mtimeMs: number; size: number }): Promise<Buffer> {
+    const kept = this.copies.get(file);
+    if (kept && kept.mtimeMs === info.mtimeMs && kept.size === info.size) return kept.body;
+    const body = await gzipped(await readFile(file));
+    this.copies.set(file, { mtimeMs: info.mtimeMs, size: info.size, body });
+    return body;
+  }
+}
+
+/** Whether the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '')
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .some(
+      ([coding, ...params]) =>
+        (coding.trim() === 'gzip' || coding.trim() === '*') &&
+        !params.some((param) => /^\s*q=0(\.0*)?\s*$/.test(param)),
+    );
+}
+
 export interface RunningStaticServer {
   readonly origin: string;
   close(): Promise<void>;
@@ -35,22 +100,44 @@ export async function startStaticServer(
   port = 0,
 ): Promise<RunningStaticServer> {
   const base = resolve(root);
+  const gzipCache = new GzipCache();
   const server: Server = createServer((req, res) => {
     void (async () => {
       const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       const target = normalize(join(base, pathname));
       let file = join(base, 'index.html');
+      let info: Stats | null = null;
       if (target.startsWith(base + sep)) {
-        const info = await stat(target).catch(() => null);
-        if (info?.isFile()) file = target;
+        const found = await stat(target).catch(() => null);
+        if (found?.isFile()) [file, info] = [target, found];
       }
-      const long = file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable';
+      info ??= await stat(file).catch(() => null);
+      const tag = info ? entityTag(info) : undefined;
+      const headers = {
+        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': cacheControl(relative(base, file)),
+        ...(tag ? { ETag: tag } : {}),
+      };
+      // Compressed as real hosts compress what they serve: the bytes a slow network carries.
+      const compressible = info !== null && COMPRESSIBLE.has(extname(file));
+      if (compressible) res.setHeader('Vary', 'Accept-Encoding');
+      if (tag && req.headers['if-none-match'] === tag) {
+        res.writeHead(304, headers).end();
+        return;
+      }
+      if (info && compressible && acceptsGzip(req.headers['accept-encoding'])) {
+        const body = await gzipCache.get(file, info);
+        res.writeHead(200, {
+          ...headers,
+          'Content-Encoding': 'gzip',
+          'Content-Length': body.length,
+        });
+        res.end(body);
+        return;
+      }
       const stream = createReadStream(file);
       stream.once('open', () => {
-        res.writeHead(200, {
-          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'Cache-Control': long,
-        });
+        res.writeHead(200, headers);
         stream.pipe(res);
       });
       stream.once('error', () =>
