@@ -237,24 +237,50 @@ test('an empty playlist says so', async ({ page }) => {
   await expect(page.locator('ion-toast')).toHaveCount(0);
 });
 
-test('an entry whose feed uses a rejected key shows the failure toast and an empty list', async ({
+test('an entry saved with a key rotated since is fetched with the current key, and stays as stored', async ({
   page,
   db,
 }) => {
   const [key] = Object.keys(db.seed);
-  await db.set('videosPlaylist/-zzRejectedKey000001', {
+  const stored = feedAddress(
+    E2E.video,
+    SAMPLE_IDS.sciencePlaylist,
+    'key-rotated-since',
+    'Playlist',
+  );
+  await db.set('videosPlaylist/-zzRotatedKey0000001', {
     ...db.seed[key],
-    Title: 'Zz Rejected Key',
-    url: feedAddress(E2E.video, SAMPLE_IDS.kitchenChannel, 'not-the-accepted-key', 'Channel'),
+    Title: 'Zz Rotated Key',
+    url: stored,
+  });
+  const [first] = await feedPages(
+    feedAddress(E2E.video, SAMPLE_IDS.sciencePlaylist, environment.youtubeApiKey, 'Playlist'),
+  );
+  const requests = feedRequests(page);
+  await openEntry(page, 'Zz Rotated Key');
+  await expect(page.locator(cardTitles)).toHaveText(first.map(videoTitle));
+  expect(new URL(requests[0].url()).searchParams.get('key')).toBe(environment.youtubeApiKey);
+  expect(await db.get('videosPlaylist/-zzRotatedKey0000001/url')).toBe(stored);
+});
+
+test('a feed the service refuses shows the failure toast and an empty list', async ({
+  page,
+  db,
+}) => {
+  const [key] = Object.keys(db.seed);
+  await db.set('videosPlaylist/-zzQuotaExceeded00001', {
+    ...db.seed[key],
+    Title: 'Zz Quota Exceeded',
+    url: feedAddress(E2E.video, SAMPLE_IDS.quotaChannel, environment.youtubeApiKey, 'Channel'),
   });
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  await openEntry(page, 'Zz Rejected Key');
+  await openEntry(page, 'Zz Quota Exceeded');
   await expect(page.locator('ion-toast')).toContainText(FETCH_FAILED_TEXT);
   await expect(page.locator(cardTitles)).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  expect(errors.some((e) => e.startsWith('Backend returned code 400, body was: '))).toBe(true);
+  expect(errors.some((e) => e.startsWith('Backend returned code 403, body was: '))).toBe(true);
   await expect(page.getByText(EMPTY_LIST_TEXT)).toHaveCount(0);
 });
