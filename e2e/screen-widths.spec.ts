@@ -72,6 +72,7 @@ for (const size of SIZES) {
       await expect(frame).toBeVisible();
       const box = (await frame.boundingBox())!;
       expect(box.width).toBeGreaterThan(size.width * 0.8);
+      expect(box.width).toBeLessThan(size.width); // a margin at either side
       expect(Math.abs(box.width / box.height - 16 / 9)).toBeLessThan(0.02);
     });
   });

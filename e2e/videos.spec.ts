@@ -60,6 +60,31 @@ const scrollToEnd = (page: Page) =>
     .locator('app-videos ion-content')
     .evaluate((content) => (content as unknown as IonContent).scrollToBottom(0));
 
+/**
+ * The browser of the test machine has no network but loopback and reports itself offline
+ * (`navigator.onLine` false), whatever it can reach. These tests give the page what a device
+ * would report, online unless a test says otherwise with {@link deviceOnline}.
+ */
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    let online = true;
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+    (window as { setDeviceOnline?: (value: boolean) => void }).setDeviceOnline = (value) => {
+      online = value;
+      window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+    };
+  });
+});
+
+/** Takes the device's connection away, or gives it back, as the device reports it. */
+async function deviceOnline(page: Page, online: boolean): Promise<void> {
+  await page.context().setOffline(!online);
+  await page.evaluate(
+    (value) => (window as { setDeviceOnline?: (value: boolean) => void }).setDeviceOnline?.(value),
+    online,
+  );
+}
+
 async function openEntry(page: Page, title: string): Promise<void> {
   await page.goto('/');
   await page.locator('app-entry-row', { hasText: title }).click();
@@ -219,6 +244,38 @@ test('a feed of 2 items a page shows all its pages without a scroll', async ({ p
   await expectAccessible(page);
 });
 
+test('pulling the list down fetches the first page again, and the list starts afresh from it', async ({
+  page,
+  db,
+}) => {
+  const entry = Object.values(db.seed).find((e) => e.Title === 'Strings & Reeds')!;
+  const [first, second] = await feedPages(entry.url);
+  const requests = feedRequests(page);
+  await openEntry(page, 'Strings & Reeds');
+  await expect(page.locator(cardTitles)).toHaveText(first.map(videoTitle));
+  await scrollToEnd(page);
+  await expect(page.locator(cardTitles)).toHaveCount(first.length + second.length);
+  await page
+    .locator('app-videos ion-content')
+    .evaluate(
+      async (content) =>
+        ((await (content as unknown as IonContent).getScrollElement()).scrollTop = 0),
+    );
+
+  // A finger pulls the top of the list down and lets go.
+  const box = (await page.locator('app-videos ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 20 + step * 25);
+  await page.mouse.up();
+
+  await expect.poll(() => requests.length).toBe(3);
+  expect(requests[2].url()).toBe(entry.url);
+  await expect(page.locator(cardTitles)).toHaveText(first.map(videoTitle));
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
 test('a feed address off the video service is not fetched: the failure toast and a console line', async ({
   page,
 }) => {
@@ -357,7 +414,6 @@ test('a failed feed offers "Try again", which shows the cards once the service i
 
 test('a video list opened offline says it needs a connection, and fills once the device is online', async ({
   page,
-  context,
   db,
 }) => {
   const entry = Object.values(db.seed).find((e) => e.Title === 'Strings & Reeds')!;
@@ -367,7 +423,7 @@ test('a video list opened offline says it needs a connection, and fills once the
   await expect(page.locator(cardTitles)).toHaveCount(first.length);
   await page.goBack();
   await expect(page.locator('app-entry-row').first()).toBeVisible();
-  await context.setOffline(true);
+  await deviceOnline(page, false);
 
   await page.locator('app-entry-row', { hasText: 'Strings & Reeds' }).click();
   await expect(notice(page)).toContainText(OFFLINE_VIDEOS_TEXT);
@@ -376,7 +432,7 @@ test('a video list opened offline says it needs a connection, and fills once the
   await page.getByRole('button', { name: TRY_AGAIN_TEXT }).click(); // still offline
   await expect(notice(page)).toContainText(OFFLINE_VIDEOS_TEXT);
 
-  await context.setOffline(false);
+  await deviceOnline(page, true);
   await expect(page.locator(cardTitles)).toHaveText(first.map(videoTitle));
   await expect(notice(page)).toHaveText('');
 });
