@@ -193,21 +193,22 @@ test('a search asks for a few pages at most by itself, then a tap asks for more'
   page,
   db,
 }) => {
-  // The kitchen channel two videos a page: 14 pages.
+  // The kitchen channel one result a page: 28 pages, of which the few asked for by themselves
+  // never fill the screen.
   const [key] = Object.keys(db.seed);
   const url = feedAddress(
     E2E.video,
     SAMPLE_IDS.kitchenChannel,
     environment.youtubeApiKey,
     'Channel',
-  ).replace('maxResults=10', 'maxResults=2');
-  await db.set('videosPlaylist/-zzTwoAPage000000001', {
+  ).replace('maxResults=10', 'maxResults=1');
+  await db.set('videosPlaylist/-zzOneAPage000000001', {
     ...db.seed[key],
-    Title: 'Zz Two A Page',
+    Title: 'Zz One A Page',
     url,
   });
   const requests = feedRequests(page);
-  await openEntry(page, 'Zz Two A Page');
+  await openEntry(page, 'Zz One A Page');
   const more = page.getByRole('button', { name: LOAD_MORE_TEXT });
   // Opening it asks, besides the first page, for a few to fill the screen, and stops there.
   await expect(more).toBeVisible();
