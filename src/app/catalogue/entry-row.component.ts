@@ -38,11 +38,11 @@ import { shownPicture } from './picture-address';
     ion-avatar img {
       object-fit: cover;
     }
+    /* Sizes are Ionic's own for an item's heading and line (16 and 14 px on Android). */
     .entry-title,
     .entry-description {
       font-family: 'Heebo', sans-serif;
       font-weight: 500;
-      font-size: 0.7rem;
     }
     .entry-title {
       opacity: 0.9;
