@@ -41,7 +41,8 @@ import { DEFAULT_PICTURE, ListedEntry } from './catalogue-entry';
       min-width: 0;
     }
     /* A row stays a row whatever was typed: a few lines of each text, the rest cut off, and a
-       word longer than the row broken wherever it must. */
+       word longer than the row broken wherever it must. Sizes are Ionic's own for an item's
+       heading and line (16 and 14 px on Android). */
     .entry-title,
     .entry-description {
       display: -webkit-box;
@@ -50,7 +51,6 @@ import { DEFAULT_PICTURE, ListedEntry } from './catalogue-entry';
       overflow-wrap: anywhere;
       font-family: 'Heebo', sans-serif;
       font-weight: 500;
-      font-size: 0.7rem;
     }
     .entry-title {
       -webkit-line-clamp: 2;
