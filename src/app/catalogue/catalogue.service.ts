@@ -141,7 +141,10 @@ export class Catalogue {
   updateEntry(key: string, fields: Partial<CatalogueEntry>): CatalogueWrite {
     // The key arrives as a navigation parameter; one holding a "/" would address another place.
     if (!isChildKey(key)) {
-      return this.follow(key, Promise.reject(new Error(`Not a catalogue key: ${JSON.stringify(key)}`)));
+      return this.follow(
+        key,
+        Promise.reject(new Error(`Not a catalogue key: ${JSON.stringify(key)}`)),
+      );
     }
     return this.follow(key, update(ref(this.db, `${CATALOGUE_PATH}/${key}`), fields));
   }
