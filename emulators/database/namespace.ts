@@ -6,7 +6,7 @@
  * a write's result only once the store has kept it; then listeners are told, and then the
  * writer gets its ok. Writes of a namespace complete in the order they were made.
  */
-import { treeSource, type CompiledRules } from './access';
+import { readQueryOf, treeSource, type CompiledRules } from './access';
 import type { Caller } from './auth';
 import { checkPathLimits, contains, parsePath, PathError, pathString, type Path } from './path';
 import { isPlainObject } from './plain-object';
@@ -51,6 +51,8 @@ export class Namespace {
   private visibleSeq: number;
   /** Counts the times `head` went back to `visible` because a write could not be kept. */
   private rollbacks = 0;
+  /** Why the write behind the last rollback could not be kept. */
+  private lastLoss = '';
   private delivery: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -99,7 +101,7 @@ export class Namespace {
     const prepared = this.prepare(request, caller);
     if ('status' in prepared) return this.inOrder(prepared);
     const { after, record, merged, written } = prepared;
-    if (after === this.head) return this.inOrder({ status: STATUS.ok, written });
+    if (after === this.head) return this.unchanged(written);
 
     const before = this.head;
     const rollbacks = this.rollbacks;
@@ -132,6 +134,7 @@ export class Namespace {
           // and the next write starts again from the last one kept.
           if (rollbacks === this.rollbacks) {
             this.rollbacks++;
+            this.lastLoss = failure.message;
             this.head = this.visible;
             this.seq = this.visibleSeq;
           }
@@ -151,15 +154,16 @@ export class Namespace {
     return 'status' in prepared ? prepared : { status: STATUS.ok, written: prepared.written };
   }
 
-  mayRead(caller: Caller, path: Path): boolean {
-    return (
-      caller.owner || this.rulesNow.canRead(path, treeSource(this.visible), caller.auth, Date.now())
-    );
+  /** Whether `caller` may read at `path`, with `spec` when it reads through a query. */
+  mayRead(caller: Caller, path: Path, spec: QuerySpec | null = null): boolean {
+    if (caller.owner) return true;
+    const data = treeSource(this.visible);
+    return this.rulesNow.canRead(path, data, caller.auth, Date.now(), readQueryOf(spec));
   }
 
   /** The value at `path`, cut by `spec`; null when the caller may not read there. */
   read(path: Path, spec: QuerySpec | null, caller: Caller): { value: Node | null } | null {
-    if (!this.mayRead(caller, path)) return null;
+    if (!this.mayRead(caller, path, spec)) return null;
     const at = getAt(this.visible, path);
     return { value: spec ? queryResult(at, spec) : at };
   }
@@ -175,7 +179,7 @@ export class Namespace {
     tag: number | null,
     clientHash = '',
   ): { subscription: Subscription; initial: Update | null; warnings: string[] } | null {
-    if (!this.mayRead(listener.caller(), path)) return null;
+    if (!this.mayRead(listener.caller(), path, tag === null ? null : spec)) return null;
     const subscription = this.subscriptions.add(listener, path, spec, tag);
     const warnings: string[] = [];
     const index = spec ? indexName(spec.index) : null;
@@ -211,13 +215,29 @@ export class Namespace {
 
   /** Revokes the subscription when its listener may no longer read there (auth changed). */
   recheck(sub: Subscription): void {
-    if (this.mayRead(sub.listener.caller(), sub.path)) return;
+    if (this.mayRead(sub.listener.caller(), sub.path, sub.group?.spec ?? null)) return;
     this.subscriptions.remove(sub);
     sub.listener.revoked(sub);
   }
 
   private inOrder(result: WriteResult): Promise<WriteResult> {
     return this.delivery.then(() => result);
+  }
+
+  /**
+   * A write that changes nothing has nothing to keep, but it was checked against `head`, which
+   * may hold writes not kept yet: it is acknowledged only if they are. Had one of them been
+   * lost, its ok would tell the writer that a value stands which is not there.
+   */
+  private unchanged(written: Written): Promise<WriteResult> {
+    const rollbacks = this.rollbacks;
+    return this.delivery.then(() =>
+      rollbacks === this.rollbacks
+        ? { status: STATUS.ok, written }
+        : unavailable(
+            new Error(`it was made on a write that could not be kept (${this.lastLoss})`),
+          ),
+    );
   }
 
   private prepare(request: WriteRequest, caller: Caller): Prepared | WriteResult {
