@@ -196,8 +196,34 @@ function crashingDisk(steps: number) {
     },
     // Looking changes nothing, so it is no step a crash could fall between.
     stat: fs.stat,
+    readdir: fs.readdir,
   };
   return { files, made: () => made };
+}
+
+/**
+ * The real file operations as a file system that does not tell capitals apart sees them (as on
+ * macOS or Windows): each name below `root` is the existing one it matches in any capitals.
+ */
+function caseBlindDisk(root: string): DiskFiles {
+  const real = (path: string): string => {
+    if (!path.startsWith(`${root}/`)) return path;
+    let at = root;
+    for (const name of path.slice(root.length + 1).split('/')) {
+      const names = existsSync(at) ? readdirSync(at) : [];
+      at = join(at, names.find((n) => n.toLowerCase() === name.toLowerCase()) ?? name);
+    }
+    return at;
+  };
+  return {
+    open: (path, flags) => fs.open(real(path), flags),
+    readFile: (path) => fs.readFile(real(path)),
+    rename: (from, to) => fs.rename(real(from), real(to)),
+    rm: (path, options) => fs.rm(real(path), options),
+    mkdir: (path, options) => fs.mkdir(real(path), options),
+    stat: (path) => fs.stat(real(path)),
+    readdir: (path) => fs.readdir(real(path)),
+  };
 }
 
 /** A log that can be waited on. */
@@ -439,6 +465,34 @@ describe('the disk store', () => {
       await reopened.close();
     },
   );
+
+  it('keeps namespaces whose names differ only in capitals apart, or refuses the second spelling where the file system folds them', async () => {
+    const dir = folder();
+    const write = async (store: DiskStore, ns: string, d: string) =>
+      store.append(ns, { s: 1, p: '/n', d }, { value: { n: d }, seq: 1 });
+    let store = await DiskStore.open(dir, quiet);
+    await write(store, 'Shop', 'upper');
+    await write(store, 'shop', 'lower');
+    expect([(await store.read('Shop')).value, (await store.read('shop')).value]).toEqual([
+      { n: 'upper' },
+      { n: 'lower' },
+    ]);
+    await store.close();
+
+    const blind = folder();
+    const refused = /Namespace shop is not served: .* capitals .* namespace Shop\. Use Shop\./;
+    store = await DiskStore.open(blind, quiet, { files: caseBlindDisk(blind) });
+    expect((await store.read('Shop')).seq).toBe(0);
+    await expect(store.read('shop')).rejects.toThrow(refused);
+    await write(store, 'Shop', 'kept');
+    await store.close();
+    // After a restart, the spelling whose folder holds the data is the namespace's.
+    store = await DiskStore.open(blind, quiet, { files: caseBlindDisk(blind) });
+    await expect(store.read('shop')).rejects.toThrow(StoreError);
+    await expect(store.read('shop')).rejects.toThrow(refused);
+    expect(await store.read('Shop')).toEqual({ value: { n: 'kept' }, seq: 1 });
+    await store.close();
+  });
 
   it('refuses a write once it is closed', async () => {
     const store = await DiskStore.open(folder(), quiet);
