@@ -1,8 +1,8 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,6 +19,27 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/**
+ * A script, style sheet or font the build names after a hash of its content (`main-IP7HJ5VU.js`, `chunk-B0IH-ozc.js`,
+ * `media/heebo-latin-500-normal-CPSKISOA.woff2`) never changes under that name, so browsers may
+ * keep it for good.
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|ttf|otf)$/;
+
+/**
+ * Everything else (index.html, the worker's `ngsw.json` and `ngsw-worker.js`, the manifest, the
+ * pictures under `assets/`) keeps its name from one release to the next: a browser must ask again
+ * each time, or the worker would never see a new version, and a stale icon would stay for a
+ * year. The entity tag makes asking again cost a 304 when nothing changed.
+ */
+export function cacheControl(path: string): string {
+  return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+function entityTag(info: Stats): string {
+  return `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+}
 
 export interface RunningStaticServer {
   readonly origin: string;
@@ -40,17 +61,25 @@ export async function startStaticServer(
       const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       const target = normalize(join(base, pathname));
       let file = join(base, 'index.html');
+      let info: Stats | null = null;
       if (target.startsWith(base + sep)) {
-        const info = await stat(target).catch(() => null);
-        if (info?.isFile()) file = target;
+        const found = await stat(target).catch(() => null);
+        if (found?.isFile()) [file, info] = [target, found];
       }
-      const long = file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable';
+      info ??= await stat(file).catch(() => null);
+      const tag = info ? entityTag(info) : undefined;
+      const headers = {
+        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': cacheControl(relative(base, file)),
+        ...(tag ? { ETag: tag } : {}),
+      };
+      if (tag && req.headers['if-none-match'] === tag) {
+        res.writeHead(304, headers).end();
+        return;
+      }
       const stream = createReadStream(file);
       stream.once('open', () => {
-        res.writeHead(200, {
-          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'Cache-Control': long,
-        });
+        res.writeHead(200, headers);
         stream.pipe(res);
       });
       stream.once('error', () =>
