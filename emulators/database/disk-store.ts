@@ -42,12 +42,12 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 
 import { FolderLock, LOCK_FILE } from './folder-lock';
-
-export { FolderInUseError } from './folder-lock';
 import { parsePath } from './path';
 import { isPlainObject } from './plain-object';
 import { StoreError, type JournalRecord, type NamespaceState, type Store } from './store';
 import { mergeAt, setAt, type Node } from './tree';
+
+export { FolderInUseError } from './folder-lock';
 
 const SNAPSHOT = 'snapshot.json';
 const JOURNAL = 'journal.log';
