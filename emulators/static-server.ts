@@ -1,8 +1,10 @@
 import { createReadStream, Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,6 +43,48 @@ function entityTag(info: Stats): string {
   return `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
 }
 
+/** Text worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+]);
+
+const gzipped = promisify(gzip);
+
+/**
+ * Gzip copies of the files asked for, compressed once (as hosts keep them) and made again when
+ * the file changes.
+ */
+class GzipCache {
+  private readonly copies = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+  async get(file: string, info: { mtimeMs: number; size: number }): Promise<Buffer> {
+    const kept = this.copies.get(file);
+    if (kept && kept.mtimeMs === info.mtimeMs && kept.size === info.size) return kept.body;
+    const body = await gzipped(await readFile(file));
+    this.copies.set(file, { mtimeMs: info.mtimeMs, size: info.size, body });
+    return body;
+  }
+}
+
+/** Whether the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '')
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .some(
+      ([coding, ...params]) =>
+        (coding.trim() === 'gzip' || coding.trim() === '*') &&
+        !params.some((param) => /^\s*q=0(\.0*)?\s*$/.test(param)),
+    );
+}
+
 export interface RunningStaticServer {
   readonly origin: string;
   close(): Promise<void>;
@@ -56,6 +100,7 @@ export async function startStaticServer(
   port = 0,
 ): Promise<RunningStaticServer> {
   const base = resolve(root);
+  const gzipCache = new GzipCache();
   const server: Server = createServer((req, res) => {
     void (async () => {
       const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -73,8 +118,21 @@ export async function startStaticServer(
         'Cache-Control': cacheControl(relative(base, file)),
         ...(tag ? { ETag: tag } : {}),
       };
+      // Compressed as real hosts compress what they serve: the bytes a slow network carries.
+      const compressible = info !== null && COMPRESSIBLE.has(extname(file));
+      if (compressible) res.setHeader('Vary', 'Accept-Encoding');
       if (tag && req.headers['if-none-match'] === tag) {
         res.writeHead(304, headers).end();
+        return;
+      }
+      if (info && compressible && acceptsGzip(req.headers['accept-encoding'])) {
+        const body = await gzipCache.get(file, info);
+        res.writeHead(200, {
+          ...headers,
+          'Content-Encoding': 'gzip',
+          'Content-Length': body.length,
+        });
+        res.end(body);
         return;
       }
       const stream = createReadStream(file);
