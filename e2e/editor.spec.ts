@@ -1,4 +1,4 @@
-import { Browser, BrowserContext, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 
 import { CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
 import { channelFeedAddress } from '../src/app/catalogue/feed-address';
