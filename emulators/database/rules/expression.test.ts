@@ -110,6 +110,9 @@ describe('rule expressions', () => {
     ["'a/b'.matches(/^a[/]b$/) && 'a]b'.matches(/^a[\\]]b$/)", true],
     ["'x-y_1'.matches(/^[\\w-]+$/) && !'x y'.matches(/^[\\w-]+$/)", true],
     ["'a.b'.matches(/^a\\.b$/) && !'axb'.matches(/^a\\.b$/)", true],
+    // A pattern that backtracks exponentially (seconds per rule at 30 characters) answers at once.
+    [`'${'a'.repeat(30)}!'.matches(/^(a+)+$/)`, false],
+    [`'${'a'.repeat(30)}'.matches(/^(a+)+$/)`, true],
     ['now > 0', true],
     ["$user == 'alice'", true],
     ['auth == null', true],
@@ -181,6 +184,10 @@ describe('rule expressions', () => {
     ["newData.hasChildren('a')", "hasChildren() takes a list of keys such as ['a', 'b']", 21],
     ['newData.hasChildren([1, 2])', 'hasChildren() takes a list of texts', 21],
     ["newData.val().matches('a')", 'matches() takes a pattern such as /^[a-z]+$/', 23],
+    // Backreferences and lookaround need backtracking, which could stall the server.
+    ['newData.val().matches(/^(a)\\1$/)', 'invalid pattern', 23],
+    ['newData.val().matches(/(?<=a)b/)', 'invalid pattern', 23],
+    ['newData.val().matches(/a(?=b)/)', 'invalid pattern', 23],
     ['newData.val().matches(/a/g)', "unknown pattern flag in 'g' (only 'i' is known)", 23],
     ['newData.val().matches(/(/)', 'invalid pattern', 23],
     ['1', 'a rule must be a boolean expression', 1],
