@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, Server } from 'node:http';
+import { open, realpath, stat } from 'node:fs/promises';
+import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -20,6 +21,8 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+const READ_METHODS = 'GET, HEAD';
+
 export interface RunningStaticServer {
   readonly origin: string;
   close(): Promise<void>;
@@ -34,30 +37,13 @@ export async function startStaticServer(
   host = '127.0.0.1',
   port = 0,
 ): Promise<RunningStaticServer> {
-  const base = resolve(root);
+  // The folder as the file system names it, so that a file is served only when its own real
+  // path lies inside: a symbolic link in the bundle that points elsewhere serves nothing.
+  const base = await realpath(root);
   const server: Server = createServer((req, res) => {
-    void (async () => {
-      const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      const target = normalize(join(base, pathname));
-      let file = join(base, 'index.html');
-      if (target.startsWith(base + sep)) {
-        const info = await stat(target).catch(() => null);
-        if (info?.isFile()) file = target;
-      }
-      const long = file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable';
-      const stream = createReadStream(file);
-      stream.once('open', () => {
-        res.writeHead(200, {
-          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'Cache-Control': long,
-        });
-        stream.pipe(res);
-      });
-      stream.once('error', () =>
-        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found'),
-      );
-    })().catch(() => {
-      res.writeHead(400).end();
+    answer(base, req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
     });
   });
   await new Promise<void>((ok, fail) => server.once('error', fail).listen(port, host, ok));
@@ -70,4 +56,48 @@ export async function startStaticServer(
         server.close(() => ok());
       }),
   };
+}
+
+async function answer(base: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: READ_METHODS, 'Content-Type': 'text/plain' }).end('Not allowed');
+    return;
+  }
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  } catch {
+    res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad address');
+    return;
+  }
+  const file = (await fileInside(base, pathname)) ?? (await fileInside(base, '/index.html'));
+  // The descriptor is opened once and read by the stream, so what was checked is what is sent.
+  const handle = file === null ? null : await open(file).catch(() => null);
+  const info = await handle?.stat().catch(() => null);
+  if (file === null || !handle || !info?.isFile()) {
+    await handle?.close();
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+    return;
+  }
+  const long = file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable';
+  res.writeHead(200, {
+    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'Content-Length': info.size,
+    'Cache-Control': long,
+  });
+  if (req.method === 'HEAD') {
+    await handle.close();
+    res.end();
+    return;
+  }
+  // pipeline() closes the file however the response ends, a download given up half-way included.
+  await pipeline(createReadStream('', { fd: handle }), res).catch(() => undefined);
+}
+
+/** The real path of the file `pathname` names, when it is a file inside `base`; else null. */
+async function fileInside(base: string, pathname: string): Promise<string | null> {
+  const real = await realpath(join(base, pathname)).catch(() => null);
+  if (real === null || !real.startsWith(base + sep)) return null;
+  const info = await stat(real).catch(() => null);
+  return info?.isFile() ? real : null;
 }
