@@ -27,8 +27,9 @@ export interface Limits {
    */
   maxBufferedBytesTotal: number;
   /**
-   * What all clients together may have sent of messages not complete yet; a client whose data
-   * would go past it is closed with 1013 (try again later).
+   * What all clients together may have sent of messages not complete yet, REST bodies among
+   * them; a client whose data would go past it is closed with 1013 (try again later), a REST
+   * request answered 503.
    */
   maxPartialBytesTotal: number;
   /** What all connections' onDisconnect writes may add up to, as JSON; past it, too_big. */

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import fc from 'fast-check';
 import { get, onValue, ref, set } from 'firebase/database';
@@ -496,6 +497,29 @@ describe('memory all clients together make the server hold', () => {
     expect((await register(clients[1], '/b', big)).s).toBe('ok');
     expect(await (await fetch(`${server.url}/a.json?ns=${ns}`)).json()).toBe(big);
     for (const raw of clients.slice(1)) raw.close();
+    await server.close();
+  });
+
+  it('counts REST bodies still arriving in the budget for partial messages', async () => {
+    const server = await startTestServer({ limits: { maxPartialBytesTotal: 1_000_000 } });
+    const ns = freshNamespace();
+    const begin = (path: string) => {
+      const req = request(`${server.url}/${path}.json?ns=${ns}`, { method: 'PUT' });
+      const answer = new Promise<number>((resolve, reject) => {
+        req.on('response', (res) => resolve(res.resume().statusCode ?? 0));
+        req.on('error', reject);
+      });
+      req.write('"' + 'x'.repeat(600_000));
+      return { req, answer };
+    };
+    const first = begin('first');
+    await vi.waitFor(() => expect(server.memoryInUse().partial).toBe(600_001));
+    const second = begin('second');
+    expect(await second.answer).toBe(503);
+    expect(server.memoryInUse().partial).toBe(600_001);
+    first.req.end('"');
+    expect(await first.answer).toBe(200);
+    expect(server.memoryInUse().partial).toBe(0);
     await server.close();
   });
 });

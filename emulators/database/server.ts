@@ -95,6 +95,7 @@ export class DatabaseServer {
       running: () => this.state === 'running',
       namespace: (name) => this.namespace(name),
       maxBodyBytes: this.limits.maxMessageBytes,
+      partial: this.budgets.partial,
       log: options.log,
     };
     this.http = createHttpServer((req, res) => void serveRest(req, res, rest));
