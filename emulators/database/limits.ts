@@ -10,6 +10,16 @@ export interface Limits {
   maxMessageBytes: number;
   /** Websocket connections served at once; more are refused with 503. */
   maxConnections: number;
+  /**
+   * TCP connections to the port at once, websockets among them; more are closed as they come.
+   * Each holds a file descriptor, and a server out of them can open no journal and take no
+   * connection at all, so the server keeps this below three quarters of its descriptor limit.
+   */
+  maxHttpConnections: number;
+  /** Time a connection has to send a request's headers; then it gets 408 and is closed. */
+  headersTimeoutMs: number;
+  /** Time it has to send a whole request, body included (at least `headersTimeoutMs`). */
+  requestTimeoutMs: number;
   /** Unread bytes a client may leave queued before it is cut off. */
   maxBufferedBytes: number;
   /** onDisconnect writes one connection may hold (a new one at a path replaces the old). */
@@ -44,6 +54,9 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   maxMessageBytes: 16 * 1024 * 1024,
   maxConnections: 1000,
+  maxHttpConnections: 1500,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
   maxBufferedBytes: 256 * 1024 * 1024,
   maxOnDisconnectWrites: 1000,
   maxOnDisconnectBytes: 32 * 1024 * 1024,

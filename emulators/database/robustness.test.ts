@@ -229,6 +229,44 @@ describe('connections', () => {
     for (const raw of open) raw.close();
     await server.close();
   });
+
+  it('closes TCP connections beyond their cap as they come, websockets counted', async () => {
+    const server = await startTestServer({ limits: { maxHttpConnections: 3 } });
+    const ns = freshNamespace();
+    const socket = await RawClient.connect(server.url, ns);
+    const idle = [openSocket(server), openSocket(server)];
+    await Promise.all(idle.map((s) => s.connected));
+    const extra = openSocket(server);
+    expect(await extra.closed).toBe('');
+    idle[0].socket.destroy();
+    await idle[0].closed;
+    expect((await fetch(`${server.url}/x.json?ns=${ns}`)).status).toBe(200);
+    expect((await socket.request('p', { p: '/x', d: 1 })).s).toBe('ok');
+    idle[1].socket.destroy();
+    socket.close();
+    await server.close();
+  });
+
+  it.each([
+    ['nothing at all', ''],
+    ['half its headers', 'GET /x.json?ns=a HTTP/1.1\r\nHost: x\r\n'],
+    ['half its body', 'PUT /x.json?ns=a HTTP/1.1\r\nHost: x\r\nContent-Length: 9\r\n\r\n"ab'],
+  ])('answers 408 to a connection that sends %s in time and closes it', async (_name, text) => {
+    const server = await startTestServer({
+      limits: { headersTimeoutMs: 200, requestTimeoutMs: 400 },
+    });
+    const slow = openSocket(server);
+    await slow.connected;
+    slow.socket.write(text);
+    expect(await slow.closed).toMatch(/^HTTP\/1\.1 408 /);
+    await server.close();
+  });
+
+  it('refuses a headers timeout longer than the request timeout', async () => {
+    await expect(
+      startTestServer({ limits: { headersTimeoutMs: 2000, requestTimeoutMs: 1000 } }),
+    ).rejects.toThrow('headersTimeoutMs cannot be longer than requestTimeoutMs');
+  });
 });
 
 describe('a client that stops answering', () => {
@@ -566,3 +604,16 @@ describe('a store that fails', () => {
     await server.close();
   });
 });
+
+/** A plain TCP connection to the server; `closed` gives what it received before it closed. */
+function openSocket(server: DatabaseServer) {
+  const socket = connect(server.port, '127.0.0.1');
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+  socket.on('error', () => undefined);
+  return {
+    socket,
+    connected: new Promise<void>((resolve) => socket.once('connect', () => resolve())),
+    closed: new Promise<string>((resolve) => socket.once('close', () => resolve(received))),
+  };
+}

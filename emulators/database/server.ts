@@ -6,6 +6,7 @@
  * builds the store and the rules from options, and listens.
  */
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +65,9 @@ export const DEFAULT_RULES_FILE = fileURLToPath(
 
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+const REQUEST_TIMEOUT =
+  'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
 type State = 'created' | 'running' | 'closing' | 'closed';
 
 export class DatabaseServer {
@@ -98,9 +102,26 @@ export class DatabaseServer {
       partial: this.budgets.partial,
       log: options.log,
     };
-    this.http = createHttpServer((req, res) => void serveRest(req, res, rest));
+    if (this.limits.headersTimeoutMs > this.limits.requestTimeoutMs) {
+      throw new RangeError('headersTimeoutMs cannot be longer than requestTimeoutMs');
+    }
+    this.http = createHttpServer(
+      {
+        headersTimeout: this.limits.headersTimeoutMs,
+        requestTimeout: this.limits.requestTimeoutMs,
+        // How often those two are checked: Node's 30 s would let a slow client hold on longer.
+        connectionsCheckingInterval: Math.max(10, Math.min(1000, this.limits.headersTimeoutMs / 2)),
+      },
+      (req, res) => void serveRest(req, res, rest),
+    );
+    this.http.maxConnections = connectionCap(this.limits.maxHttpConnections, options.log);
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
-    this.http.on('clientError', (_error, socket) => socket.destroy());
+    this.http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+      // One too slow is told why; the socket goes once that is sent, whether or not it is read.
+      if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && socket.writable) {
+        socket.end(REQUEST_TIMEOUT, () => socket.destroy());
+      } else socket.destroy();
+    });
   }
 
   get host(): string {
@@ -260,6 +281,31 @@ export class DatabaseServer {
       ? host
       : `${this.address.host}:${this.address.port}`;
   }
+}
+
+/**
+ * At most `wanted`, and below three quarters of the descriptors this process may open, so that
+ * a flood of connections leaves descriptors for the journals and for the REST and websocket
+ * clients already served.
+ */
+function connectionCap(wanted: number, log: (line: string) => void): number {
+  const descriptors = descriptorLimit();
+  if (descriptors === null || wanted <= descriptors * 0.75) return wanted;
+  const cap = Math.max(1, Math.floor(descriptors * 0.75));
+  log(`maxHttpConnections is ${cap}, not ${wanted}: the process may open ${descriptors} files`);
+  return cap;
+}
+
+/** The soft limit on open files, where the system tells it (Linux); null elsewhere. */
+function descriptorLimit(): number | null {
+  let text: string;
+  try {
+    text = readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return null;
+  }
+  const soft = /^Max open files\s+(\d+)/m.exec(text)?.[1];
+  return soft === undefined ? null : Number(soft);
 }
 
 export function createServer(store: Store, options: ServerOptions): DatabaseServer {
