@@ -6,7 +6,7 @@
  * a write's result only once the store has kept it; then listeners are told, and then the
  * writer gets its ok. Writes of a namespace complete in the order they were made.
  */
-import { treeSource, type CompiledRules } from './access';
+import { readQueryOf, treeSource, type CompiledRules } from './access';
 import type { Caller } from './auth';
 import { checkPathLimits, contains, parsePath, PathError, pathString, type Path } from './path';
 import { isPlainObject } from './plain-object';
@@ -151,15 +151,16 @@ export class Namespace {
     return 'status' in prepared ? prepared : { status: STATUS.ok, written: prepared.written };
   }
 
-  mayRead(caller: Caller, path: Path): boolean {
-    return (
-      caller.owner || this.rulesNow.canRead(path, treeSource(this.visible), caller.auth, Date.now())
-    );
+  /** Whether `caller` may read at `path`, with `spec` when it reads through a query. */
+  mayRead(caller: Caller, path: Path, spec: QuerySpec | null = null): boolean {
+    if (caller.owner) return true;
+    const data = treeSource(this.visible);
+    return this.rulesNow.canRead(path, data, caller.auth, Date.now(), readQueryOf(spec));
   }
 
   /** The value at `path`, cut by `spec`; null when the caller may not read there. */
   read(path: Path, spec: QuerySpec | null, caller: Caller): { value: Node | null } | null {
-    if (!this.mayRead(caller, path)) return null;
+    if (!this.mayRead(caller, path, spec)) return null;
     const at = getAt(this.visible, path);
     return { value: spec ? queryResult(at, spec) : at };
   }
@@ -175,7 +176,7 @@ export class Namespace {
     tag: number | null,
     clientHash = '',
   ): { subscription: Subscription; initial: Update | null; warnings: string[] } | null {
-    if (!this.mayRead(listener.caller(), path)) return null;
+    if (!this.mayRead(listener.caller(), path, tag === null ? null : spec)) return null;
     const subscription = this.subscriptions.add(listener, path, spec, tag);
     const warnings: string[] = [];
     const index = spec ? indexName(spec.index) : null;
@@ -211,7 +212,7 @@ export class Namespace {
 
   /** Revokes the subscription when its listener may no longer read there (auth changed). */
   recheck(sub: Subscription): void {
-    if (this.mayRead(sub.listener.caller(), sub.path)) return;
+    if (this.mayRead(sub.listener.caller(), sub.path, sub.group?.spec ?? null)) return;
     this.subscriptions.remove(sub);
     sub.listener.revoked(sub);
   }

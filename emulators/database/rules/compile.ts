@@ -4,7 +4,7 @@ import { RulesError } from './errors';
 import { compileCondition, Snapshot, type Condition, type EvalContext } from './expression';
 import { parseRulesText } from './rules-text';
 import { ExpressionError } from './tokens';
-import type { AuthContext, CompiledRules, DataSource } from './types';
+import type { AuthContext, CompiledRules, DataSource, ReadQuery } from './types';
 
 /** One level of the rules tree, as `{ ".read": …, "child": {…}, "$key": {…} }` declares it. */
 interface RuleNode {
@@ -19,6 +19,19 @@ interface RuleNode {
 }
 
 const RULE_KEYS = ['.read', '.write', '.validate', '.indexOn'];
+
+/** A read of a whole location: no ordering, no bounds, no limit. */
+export const PLAIN_READ: ReadQuery = {
+  orderByKey: false,
+  orderByPriority: false,
+  orderByValue: false,
+  orderByChild: null,
+  startAt: null,
+  endAt: null,
+  equalTo: null,
+  limitToFirst: null,
+  limitToLast: null,
+};
 
 /** Compiles a rules file (JSON text or the parsed object); throws RulesError naming the place. */
 export function compileRules(source: string | object): CompiledRules {
@@ -179,9 +192,15 @@ class Rules implements CompiledRules {
     readonly text: string,
   ) {}
 
-  canRead(path: readonly string[], data: DataSource, auth: AuthContext, now: number): boolean {
+  canRead(
+    path: readonly string[],
+    data: DataSource,
+    auth: AuthContext,
+    now: number,
+    query: ReadQuery = PLAIN_READ,
+  ): boolean {
     for (const step of walk(this.root, path)) {
-      if (step.node.read?.(context(step, data, data, auth, now))) return true;
+      if (step.node.read?.(context(step, data, data, auth, now, query))) return true;
     }
     return false;
   }
@@ -246,6 +265,7 @@ function context(
   newData: DataSource,
   auth: AuthContext,
   now: number,
+  query: ReadQuery = PLAIN_READ,
 ): EvalContext {
   return {
     data: new Snapshot(data, step.path),
@@ -253,6 +273,7 @@ function context(
     root: new Snapshot(data, []),
     auth,
     now,
+    query,
     vars: step.vars,
   };
 }

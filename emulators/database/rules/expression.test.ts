@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { compileCondition, Snapshot, type Scope } from './expression';
 import { jsonDataSource } from './json-source';
-import type { AuthContext } from './index';
+import { PLAIN_READ, type AuthContext } from './index';
 import { ExpressionError } from './tokens';
 
 const data = jsonDataSource({
@@ -31,6 +31,7 @@ function evaluate(text: string, auth: AuthContext = null): boolean {
     root: new Snapshot(data, []),
     auth,
     now: 1_700_000_000_000,
+    query: PLAIN_READ,
     vars: { $user: 'alice' },
   });
 }
@@ -223,6 +224,28 @@ describe('rule expressions', () => {
     expect(() => compileCondition('newData.exists()', { mode: 'read', wildcards: [] })).toThrow(
       "'newData' is only known in .write and .validate rules",
     );
+  });
+
+  it('knows query only in read rules, and only its own fields', () => {
+    const read: Scope = { mode: 'read', wildcards: [] };
+    expect(() => compileCondition("query.orderByChild == 'a'", scope)).toThrow(
+      "'query' is only known in .read rules",
+    );
+    expect(() => compileCondition('query.orderBy == 1', read)).toThrow(
+      "unknown property 'query.orderBy'",
+    );
+    expect(() => compileCondition('query == null', read)).toThrow("'==' compares values");
+    const rule = compileCondition(
+      "query.orderByKey && query.endAt == 'c' && query.limitToFirst <= 10 && query.startAt == null",
+      read,
+    );
+    const at = new Snapshot(data, []);
+    const context = { data: at, newData: at, root: at, auth: null, now: 0, vars: {} };
+    const byKey = { ...PLAIN_READ, orderByKey: true, endAt: 'c', limitToFirst: 10 };
+    expect(rule({ ...context, query: byKey })).toBe(true);
+    expect(rule({ ...context, query: { ...byKey, limitToFirst: 11 } })).toBe(false);
+    expect(rule({ ...context, query: { ...byKey, limitToFirst: null } })).toBe(false);
+    expect(rule({ ...context, query: PLAIN_READ })).toBe(false);
   });
 
   it('refuses nesting that would exhaust the stack, however it is written', () => {

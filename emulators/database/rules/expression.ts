@@ -1,5 +1,5 @@
 import { RE2JS } from 're2js';
-import type { AuthContext, DataSource } from './types';
+import type { AuthContext, DataSource, ReadQuery } from './types';
 import { ExpressionError, tokenize, type Token } from './tokens';
 
 /** A position in one data tree: what `data`, `newData`, `root` and `child()` give. */
@@ -16,10 +16,15 @@ export interface EvalContext {
   readonly root: Snapshot;
   readonly auth: AuthContext;
   readonly now: number;
+  /** The query of a read; a write's context holds a plain read, which no rule can name. */
+  readonly query: ReadQuery;
   readonly vars: Readonly<Record<string, string>>;
 }
 
-/** What an expression may name: `newData` only in write rules, and the `$` keys above it. */
+/**
+ * What an expression may name: `newData` only in write rules, `query` only in read rules, and
+ * the `$` keys above it.
+ */
 export interface Scope {
   readonly mode: 'read' | 'write';
   readonly wildcards: readonly string[];
@@ -36,6 +41,7 @@ export type Condition = (ctx: EvalContext) => boolean;
 type Type =
   | 'snapshot'
   | 'auth'
+  | 'query'
   | 'any'
   | 'value'
   | 'string'
@@ -74,6 +80,19 @@ interface Method {
   readonly result: Type;
   readonly call: (receiver: never, args: unknown[]) => unknown;
 }
+
+// `query.*`: the orderings are booleans, but for the child's path; the rest may be null.
+const QUERY_FIELDS: Readonly<Record<keyof ReadQuery, Type>> = {
+  orderByKey: 'boolean',
+  orderByPriority: 'boolean',
+  orderByValue: 'boolean',
+  orderByChild: 'value',
+  startAt: 'value',
+  endAt: 'value',
+  equalTo: 'value',
+  limitToFirst: 'value',
+  limitToLast: 'value',
+};
 
 const SNAPSHOT_METHODS: Record<string, Method> = {
   child: { params: ['string'], result: 'snapshot', call: (s: Snapshot, [p]) => descend(s, p) },
@@ -432,6 +451,16 @@ class Parser {
           pos,
           object,
         );
+      case 'query': {
+        if (!Object.hasOwn(QUERY_FIELDS, name)) {
+          throw new ExpressionError(
+            `unknown property 'query.${name}' (known: ${Object.keys(QUERY_FIELDS).join(', ')})`,
+            pos,
+          );
+        }
+        const field = name as keyof ReadQuery;
+        return make(QUERY_FIELDS[field], (ctx) => ctx.query[field], pos, object);
+      }
       case 'any':
         return make(
           name === 'length' ? 'number' : 'any',
@@ -531,6 +560,11 @@ class Parser {
         return make('snapshot', (ctx) => ctx.newData, pos);
       case 'auth':
         return make('auth', (ctx) => ctx.auth, pos);
+      case 'query':
+        if (this.scope.mode !== 'read') {
+          throw new ExpressionError("'query' is only known in .read rules", pos);
+        }
+        return make('query', (ctx) => ctx.query, pos);
       case 'now':
         return make('number', (ctx) => ctx.now, pos);
     }

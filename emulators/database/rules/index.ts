@@ -14,10 +14,13 @@
  *   the write and at every node of the new data at and below it (changed or not), each seen
  *   with the whole write applied; where the new data is null (a deletion) it is skipped.
  * - A named child's rules win over the `$wildcard` beside it; `$` names bind the matched keys.
+ * - `.read` rules may look at the query a read is made with (`query.orderByChild`,
+ *   `query.equalTo`, `query.limitToFirst`…), so that a list can be readable only through one
+ *   query; a read of the whole location has no bounds and no ordering.
  * - A fault while evaluating (a method on null, mixed types) makes that rule false.
  */
 
 export { RulesError } from './errors';
-export { compileRules } from './compile';
+export { compileRules, PLAIN_READ } from './compile';
 export { jsonDataSource } from './json-source';
-export type { AuthContext, CompiledRules, DataSource } from './types';
+export type { AuthContext, CompiledRules, DataSource, ReadQuery } from './types';

@@ -21,6 +21,24 @@ export type AuthContext = {
   provider?: string;
 } | null;
 
+/**
+ * The query a read is made with, as `query.*` in `.read` rules names it: each bound is null
+ * when the query has none, every `orderBy…` false (or null) for a read of the whole location.
+ */
+export interface ReadQuery {
+  readonly orderByKey: boolean;
+  readonly orderByPriority: boolean;
+  readonly orderByValue: boolean;
+  /** The child path the query orders by ("status", "a/b"), or null. */
+  readonly orderByChild: string | null;
+  readonly startAt: string | number | boolean | null;
+  readonly endAt: string | number | boolean | null;
+  /** The value both ends of the range hold, when they hold the same one. */
+  readonly equalTo: string | number | boolean | null;
+  readonly limitToFirst: number | null;
+  readonly limitToLast: number | null;
+}
+
 export interface CompiledRules {
   /** The rules as an object (`{ rules: … }`), as they were given. */
   readonly source: unknown;
@@ -28,9 +46,16 @@ export interface CompiledRules {
   readonly text: string;
   /**
    * Whether a read at `path` is allowed: some `.read` on the way from the root down to `path`
-   * grants. Rules below `path` never grant a read of `path` (rules are not filters).
+   * grants. Rules below `path` never grant a read of `path` (rules are not filters). `query`
+   * is the query the read is made with (none: a read of the whole location).
    */
-  canRead(path: readonly string[], data: DataSource, auth: AuthContext, now: number): boolean;
+  canRead(
+    path: readonly string[],
+    data: DataSource,
+    auth: AuthContext,
+    now: number,
+    query?: ReadQuery,
+  ): boolean;
   /**
    * Checks one write: a set is one path, a merge is each of its paths. `data` is the tree before
    * the write, `newData` the tree after all of it (the whole merge applied). Returns null when
