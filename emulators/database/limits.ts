@@ -20,6 +20,11 @@ export interface Limits {
   headersTimeoutMs: number;
   /** Time it has to send a whole request, body included (at least `headersTimeoutMs`). */
   requestTimeoutMs: number;
+  /**
+   * Namespaces loaded at once. Past it, the least recently used that no connection or request
+   * uses (and that has no rules of its own) is unloaded; when all are in use, unavailable.
+   */
+  maxNamespaces: number;
   /** Unread bytes a client may leave queued before it is cut off. */
   maxBufferedBytes: number;
   /** onDisconnect writes one connection may hold (a new one at a path replaces the old). */
@@ -57,6 +62,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxHttpConnections: 1500,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
+  maxNamespaces: 1000,
   maxBufferedBytes: 256 * 1024 * 1024,
   maxOnDisconnectWrites: 1000,
   maxOnDisconnectBytes: 32 * 1024 * 1024,

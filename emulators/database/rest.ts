@@ -27,7 +27,8 @@ import { childKeys, isLeaf, toPlain, type Json, type Node } from './tree';
 export interface RestHost {
   /** False once the server is shutting down. */
   running(): boolean;
-  namespace(name: string): Promise<Namespace>;
+  /** Runs `use` with namespace `name`, kept loaded until it is done. */
+  useNamespace<T>(name: string, use: (ns: Namespace) => Promise<T>): Promise<T>;
   /** The largest body taken, in bytes. */
   readonly maxBodyBytes: number;
   /** What all clients together may have sent of bodies not complete yet (shared with websockets). */
@@ -74,14 +75,18 @@ export async function serveRest(
     const name = namespaceOf(req, url);
     if (name === null)
       throw new HttpError(400, 'Name the namespace with ?ns=<name> (letters, digits, - and _)');
-    const ns = await host.namespace(name).catch((error: unknown) => {
-      if (!(error instanceof StoreError)) throw error;
-      host.log(error.message);
-      throw new Refusal(STATUS.unavailable, error.message);
-    });
     const caller = restCaller(req, url.searchParams);
-    if (rules) await handleRules(req, res, ns, caller, host);
-    else await handleData(req, res, url, ns, caller, host);
+    await host
+      .useNamespace(name, (ns) =>
+        rules
+          ? handleRules(req, res, ns, caller, host)
+          : handleData(req, res, url, ns, caller, host),
+      )
+      .catch((error: unknown) => {
+        if (!(error instanceof StoreError)) throw error;
+        host.log(error.message);
+        throw new Refusal(STATUS.unavailable, error.message);
+      });
   } catch (error) {
     if (res.headersSent) return void res.destroy();
     // A body refused before its end is not read on: the connection ends with the answer.

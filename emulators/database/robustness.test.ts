@@ -1,11 +1,15 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { get, onValue, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { DiskStore } from './disk-store';
 import { toFrames } from './protocol';
 import type { DatabaseServer } from './server';
 import type { Store } from './store';
@@ -266,6 +270,47 @@ describe('connections', () => {
     await expect(
       startTestServer({ limits: { headersTimeoutMs: 2000, requestTimeoutMs: 1000 } }),
     ).rejects.toThrow('headersTimeoutMs cannot be longer than requestTimeoutMs');
+  });
+});
+
+describe('namespaces', () => {
+  it('unloads those nobody uses to stay within the cap, and refuses one more while all are in use', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vestrano-namespaces-'));
+    const log: string[] = [];
+    const server = await startTestServer({
+      store: await DiskStore.open(dir, () => undefined),
+      limits: { maxNamespaces: 2 },
+      log: (line) => log.push(line),
+    });
+    const at = (ns: string) => `${server.url}/x.json?ns=${ns}`;
+    const [a, b] = [
+      await RawClient.connect(server.url, 'a'),
+      await RawClient.connect(server.url, 'b'),
+    ];
+    const refused = await fetch(at('c'));
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({
+      error: 'The server serves as many namespaces at once as it may (2); try again later',
+    });
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/.ws?v=5&ns=c`);
+    expect(await new Promise<number>((resolve) => socket.on('close', resolve))).toBe(1013);
+
+    expect((await a.request('p', { p: '/x', d: 'kept by a' })).s).toBe('ok');
+    a.close();
+    await a.closed;
+    // a is unloaded to make room, and each of these after it, one at a time.
+    for (let i = 0; i < 20; i++) {
+      const put = await fetch(at(`n${i}`), { method: 'PUT', body: String(i) });
+      expect(put.status).toBe(200);
+      expect(server.namespacesLoaded).toBeLessThanOrEqual(2);
+    }
+    expect((await b.request('p', { p: '/x', d: 'b' })).s).toBe('ok');
+    expect(await (await fetch(at('a'))).json()).toBe('kept by a');
+    expect(await (await fetch(at('n3'))).json()).toBe(3);
+    expect(log.filter((line) => line.includes('could not be unloaded'))).toEqual([]);
+    b.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 
@@ -591,6 +636,7 @@ describe('a store that fails', () => {
         throw new Error('disk full');
       },
       compact: async () => undefined,
+      release: async () => undefined,
       close: async () => undefined,
     };
     const server = await startTestServer({ store, log: (line) => log.push(line) });
