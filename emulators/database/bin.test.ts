@@ -57,7 +57,7 @@ describe('the database command line', () => {
     expect(result.stdout + result.stderr).toMatch(output);
   });
 
-  it('serves, seeds, refuses an import while running, flushes on SIGTERM, then exports and imports', async () => {
+  it('serves, seeds, refuses an import and an export while running, flushes on SIGTERM, then exports and imports', async () => {
     const server = spawn(
       process.execPath,
       [
@@ -105,6 +105,11 @@ describe('the database command line', () => {
     const busy = run('import', 'cli', join(dir, 'seed.json'), '--data', data);
     expect(busy.status).toBe(1);
     expect(busy.stderr).toMatch(/in use by process/);
+    // An export would read the files while the server folds them.
+    const reading = run('export', 'cli', '--data', data);
+    expect(reading.status).toBe(1);
+    expect(reading.stdout).toBe('');
+    expect(reading.stderr).toMatch(/in use by process \d+: stop it first, or .*format=export/);
 
     // Nothing another process holds open stops SIGTERM: the lock's socket, an idle connection.
     const lockHolder = connect({ path: await lockAddress(data), allowHalfOpen: true });

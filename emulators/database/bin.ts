@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 
 import { parsePort } from '../http';
 import { isNamespaceName } from './address';
-import { DiskStore } from './disk-store';
+import { DiskStore, FolderInUseError } from './disk-store';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, DEFAULT_RULES_FILE, startDatabaseServer } from './server';
 import { normalizeValue } from './values';
@@ -20,7 +20,7 @@ const SIZE_UNITS: [string, number][] = [
 ];
 
 const USAGE = `Usage: npx tsx emulators/database/bin.ts [options]
-       npx tsx emulators/database/bin.ts export <namespace> [file]   (stdout without a file)
+       npx tsx emulators/database/bin.ts export <namespace> [file]   (stdout without a file; server stopped)
        npx tsx emulators/database/bin.ts import <namespace> <file>   (the server must be stopped)
 
 Options:
@@ -165,7 +165,15 @@ async function exportNamespace(
   ns: string,
   file: string | undefined,
 ): Promise<number> {
-  const state = await DiskStore.peek(dataDir, ns, (line) => console.error(line));
+  const state = await DiskStore.peek(dataDir, ns, (line) => console.error(line)).catch(
+    (error: unknown) => {
+      if (!(error instanceof FolderInUseError)) throw error;
+      throw new Error(
+        `${error.message}: stop it first, or read the namespace from the server as its owner ` +
+          `(GET /.json?ns=${ns}&format=export with the header "Authorization: Bearer owner")`,
+      );
+    },
+  );
   const text = JSON.stringify(state.value, null, 2) + '\n';
   if (file === undefined) process.stdout.write(text);
   else {

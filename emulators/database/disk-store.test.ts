@@ -18,9 +18,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
+import { OWNER } from './auth';
 import { DiskStore, type DiskFiles } from './disk-store';
+import { Namespace, type WriteRequest } from './namespace';
+import { compileRules } from './rules/index';
 import { StoreError, type NamespaceState } from './store';
-import { RawClient, startTestServer } from './testing';
+import { OPEN_RULES, RawClient, startTestServer } from './testing';
 import { setAt, type Node } from './tree';
 
 const folders: string[] = [];
@@ -94,12 +97,12 @@ function editFile(file: string, edit: (text: string) => string): void {
 const injected = (code: string): NodeJS.ErrnoException =>
   Object.assign(new Error(`${code}: injected`), { code });
 
-type Operation = 'open' | 'write' | 'datasync' | 'readFile';
+type Operation = 'open' | 'write' | 'datasync' | 'truncate' | 'readFile';
 
 /**
  * The real file operations, except that the next calls named with `fail` go wrong: opening or
- * reading a file of that name, or writing (half the bytes reach the file first) or fsyncing the
- * journal.
+ * reading a file of that name, or writing (half the bytes reach the file first), fsyncing or
+ * cutting the journal.
  */
 function faultyDisk() {
   const faults: { op: Operation; code: string; file: string }[] = [];
@@ -120,6 +123,7 @@ function faultyDisk() {
         l: number,
       ) => Promise<unknown>;
       const datasync = handle.datasync.bind(handle);
+      const truncate = handle.truncate.bind(handle);
       handle.write = (async (buffer: Buffer, offset: number, length: number) => {
         const fault = take('write', path);
         if (!fault) return write(buffer, offset, length);
@@ -130,6 +134,11 @@ function faultyDisk() {
         const fault = take('datasync', path);
         if (fault) throw injected(fault.code);
         return datasync();
+      };
+      handle.truncate = async (length) => {
+        const fault = take('truncate', path);
+        if (fault) throw injected(fault.code);
+        return truncate(length);
       };
       return handle;
     },
@@ -145,6 +154,51 @@ function faultyDisk() {
       faults.push({ op, code, file });
     },
   };
+}
+
+/**
+ * The real file operations until `steps` of them have been made; every later one fails, as
+ * if the process had been killed at that point.
+ */
+function crashingDisk(steps: number) {
+  let made = 0;
+  const step = (): void => {
+    if (made >= steps) throw injected('ECRASHED');
+    made++;
+  };
+  const files: DiskFiles = {
+    async open(path, flags) {
+      step();
+      const handle = await fs.open(path, flags);
+      for (const name of ['write', 'sync', 'datasync', 'truncate'] as const) {
+        const real = handle[name].bind(handle) as (...args: unknown[]) => Promise<unknown>;
+        (handle[name] as unknown) = (...args: unknown[]) => {
+          step();
+          return real(...args);
+        };
+      }
+      return handle;
+    },
+    async readFile(path) {
+      step();
+      return fs.readFile(path);
+    },
+    async rename(from, to) {
+      step();
+      return fs.rename(from, to);
+    },
+    async rm(path, options) {
+      step();
+      return fs.rm(path, options);
+    },
+    async mkdir(path, options) {
+      step();
+      return fs.mkdir(path, options);
+    },
+    // Looking changes nothing, so it is no step a crash could fall between.
+    stat: fs.stat,
+  };
+  return { files, made: () => made };
 }
 
 /** A log that can be waited on. */
@@ -285,6 +339,29 @@ describe('the disk store', () => {
     await server.close();
   });
 
+  it.each([
+    ['the data folder', '', 'ns'],
+    ['the data folder, before a namespace is first written', '', 'fresh'],
+    ["the namespace's folder", 'ns', 'ns'],
+    ['the journal', 'ns/journal.log', 'ns'],
+  ])(
+    'refuses writes once %s is deleted under it, and brings nothing back when it stops',
+    async (_case, deleted, ns) => {
+      const dir = join(folder(), 'data');
+      const log = recorder();
+      const store = await DiskStore.open(dir, log.log);
+      await appendOne(store, 1, 'a', 'kept');
+      expect((await store.read('fresh')).seq).toBe(0);
+      rmSync(join(dir, deleted), { recursive: true });
+      const seq = ns === 'ns' ? 2 : 1;
+      const write = store.append(ns, { s: seq, p: '/b', d: 1 }, { value: { b: 1 }, seq });
+      await expect(write).rejects.toThrow(/was deleted while the server ran/);
+      expect(log.lines.join('\n')).toMatch(/was deleted while the server ran/);
+      await store.close();
+      expect(existsSync(join(dir, deleted))).toBe(false);
+    },
+  );
+
   it('lets one server at a time use a folder', async () => {
     const dir = folder();
     const store = await DiskStore.open(dir, quiet);
@@ -313,9 +390,15 @@ describe('the disk store', () => {
       );
       await store.release('ns1');
       expect(await store.read('ns1')).toEqual(states[1]);
+      // One deleted while its file was closed is not made anew, empty.
+      rmSync(join(dir, 'ns2', 'journal.log'));
+      await expect(writeMany(store, 'ns2', 1, () => 'lost', { from: 1 })).rejects.toThrow(
+        /journal\.log was deleted/,
+      );
       await store.close();
       const reopened = await DiskStore.open(dir, quiet);
       expect(await reopened.read('ns99')).toEqual(states[99]);
+      expect(await reopened.read('ns2')).toEqual({ value: null, seq: 0 });
       expect((await reopened.read('ns0')).value).toEqual({ n: { '0': 0, '1': 'again' } });
       await reopened.close();
     },
@@ -353,6 +436,20 @@ describe('the disk store when the disk fails', () => {
     await reopened.close();
   });
 
+  it('keeps a write it refused out after a clean stop, when cutting it back failed too', async () => {
+    const dir = folder();
+    const disk = faultyDisk();
+    const store = await DiskStore.open(dir, quiet, { files: disk.files });
+    disk.fail('datasync', 'EIO');
+    disk.fail('truncate', 'EIO');
+    // The namespace's first record: nothing before it in the journal was kept.
+    await expect(appendOne(store, 1, 'a', 'refused')).rejects.toThrow('EIO');
+    await store.close();
+    const reopened = await DiskStore.open(dir, quiet);
+    expect(await reopened.read('ns')).toEqual({ value: null, seq: 0 });
+    await reopened.close();
+  });
+
   it.each([
     ['opening the journal fails before the first write (no descriptors left)', 'open', 'EMFILE'],
     ['the disk is full halfway through a record', 'write', 'ENOSPC'],
@@ -370,6 +467,40 @@ describe('the disk store when the disk fails', () => {
       const reopened = await DiskStore.open(dir, quiet);
       expect(await reopened.read('ns')).toEqual({ value: { n: { b: 'kept' } }, seq: 1 });
       await reopened.close();
+    },
+  );
+
+  it.each([
+    [
+      'a set of the value it set (PUT, websocket set)',
+      { kind: 'set', path: ['flag'], value: true },
+    ],
+    ['a merge of the value it set (PATCH)', { kind: 'merge', path: [], changes: { flag: true } }],
+    ['a removal of what it removed (DELETE)', { kind: 'set', path: ['gone'], value: null }],
+  ] as [string, WriteRequest][])(
+    'refuses, never acknowledges, a write that changes nothing on top of one that is lost: %s',
+    async (_case, second) => {
+      const disk = faultyDisk();
+      const store = await DiskStore.open(folder(), quiet, { files: disk.files });
+      const ns = await Namespace.open('ns', store, compileRules(OPEN_RULES), quiet);
+      const before = { keep: 1, gone: 'x' };
+      expect(await ns.write({ kind: 'set', path: [], value: before }, OWNER)).toMatchObject({
+        status: 'ok',
+      });
+      disk.fail('datasync', 'EIO');
+      const lost = ns.write(
+        { kind: 'merge', path: [], changes: { flag: true, gone: null } },
+        OWNER,
+      );
+      // Made before the first is kept, so checked against it: it finds nothing to change.
+      const onTop = ns.write(second, OWNER);
+      expect(await lost).toMatchObject({ status: 'unavailable' });
+      expect(await onTop).toEqual({
+        status: 'unavailable',
+        message: expect.stringMatching(/made on a write that could not be kept.*EIO/),
+      });
+      expect(ns.value).toEqual(before);
+      await store.close();
     },
   );
 
@@ -506,7 +637,7 @@ describe('the disk store with damaged or unreadable files', () => {
     await server.close();
   });
 
-  it.each([
+  const salvages = [
     [
       'the journal is damaged in the middle',
       'journal.log',
@@ -523,7 +654,9 @@ describe('the disk store with damaged or unreadable files', () => {
       6,
       /snapshot\.json does not match its checksum/,
     ],
-  ] as [string, string, (text: string) => string, Node, number, RegExp][])(
+  ] as [string, string, (text: string) => string, Node, number, RegExp][];
+
+  it.each(salvages)(
     'with --salvage, serves what reads soundly and keeps the damaged file beside, when %s',
     async (_case, file, edit, value, seq, logged) => {
       const { dir, ns } = await crashedFolder();
@@ -540,6 +673,32 @@ describe('the disk store with damaged or unreadable files', () => {
       store = await DiskStore.open(dir, quiet);
       expect(await store.read('ns')).toEqual({ value, seq });
       await store.close();
+    },
+  );
+
+  it.each(salvages)(
+    'serves all that is sound or refuses, after a salvage cut short at any step, when %s',
+    async (_case, file, edit, value, seq) => {
+      const salvageWith = async (files: DiskFiles): Promise<void> => {
+        const store = await DiskStore.open(dir, quiet, { salvage: true, files });
+        await store.read('ns').catch(() => null);
+        await store.close().catch(() => null);
+      };
+      let { dir, ns } = await crashedFolder();
+      editFile(join(ns, file), edit);
+      const whole = crashingDisk(Infinity);
+      await salvageWith(whole.files);
+      expect(whole.made()).toBeGreaterThan(5);
+      for (let steps = 0; steps < whole.made(); steps++) {
+        ({ dir, ns } = await crashedFolder());
+        editFile(join(ns, file), edit);
+        await salvageWith(crashingDisk(steps).files);
+        const store = await DiskStore.open(dir, quiet);
+        const served = await store.read('ns').catch((error: unknown) => error);
+        if (!(served instanceof StoreError))
+          expect({ steps, served }).toEqual({ steps, served: { value, seq } });
+        await store.close();
+      }
     },
   );
 
@@ -692,6 +851,47 @@ describe('a server process on a data folder', () => {
       parent.kill('SIGKILL');
     }
   }, 60_000);
+
+  // Each second server runs under a command that puts it elsewhere and then runs it ("$0" "$@").
+  it.for([
+    [
+      'from another network namespace (a container sharing the volume)',
+      () => ['unshare', '-n', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"'],
+      false,
+    ],
+    [
+      'through a bind mount of the folder',
+      (dir: string, other: string) => [
+        'unshare',
+        '-m',
+        'sh',
+        '-c',
+        `mount --bind "${dir}" "${other}" && exec "$0" "$@"`,
+      ],
+      true,
+    ],
+  ] as [string, (dir: string, other: string) => string[], boolean][])(
+    'refuses a second server on a folder in use, %s',
+    { timeout: 30_000 },
+    async ([, elsewhere, throughOther], context) => {
+      if (process.getuid?.() !== 0) context.skip('needs root, for unshare and mount');
+      const dir = join(folder(), 'data');
+      const other = folder();
+      const rules = openRules();
+      const first = startServer(dir, rules);
+      await first.started;
+      const [command, ...args] = elsewhere(dir, other);
+      // Waits at most until a second server would have started, and then ends it.
+      const second = spawnSync(
+        command,
+        [...args, process.execPath, ...serverArgs(throughOther ? other : dir, rules)],
+        { encoding: 'utf8', timeout: 20_000 },
+      );
+      expect(second.stdout).not.toMatch(/listening on/);
+      expect(second.stderr).toContain(`is in use by process ${first.child.pid}`);
+      expect(second.status).toBe(1);
+    },
+  );
 
   it('refuses the writes a full disk cannot keep, and takes writes again once there is room', async (context) => {
     const mountPoint = folder();

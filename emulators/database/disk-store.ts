@@ -27,11 +27,14 @@
  * next compaction. A legacy line after a checksummed one is damage, since no server writes one.
  */
 import { constants } from 'node:buffer';
-import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import type { Stats } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 
 import { FolderLock } from './folder-lock';
+
+export { FolderInUseError } from './folder-lock';
 import { parsePath } from './path';
 import { isPlainObject } from './plain-object';
 import { StoreError, type JournalRecord, type NamespaceState, type Store } from './store';
@@ -68,9 +71,10 @@ export interface DiskFiles {
   rename(from: string, to: string): Promise<void>;
   rm(path: string, options: { force: boolean }): Promise<void>;
   mkdir(path: string, options: { recursive: true }): Promise<string | undefined>;
+  stat(path: string): Promise<Stats>;
 }
 
-const nodeFiles: DiskFiles = { open, readFile, rename, rm, mkdir };
+const nodeFiles: DiskFiles = { open, readFile, rename, rm, mkdir, stat };
 
 export interface DiskStoreOptions {
   /** Load a damaged namespace from what reads soundly instead of refusing it (--salvage). */
@@ -82,6 +86,8 @@ interface Settings {
   log: (line: string) => void;
   salvage: boolean;
   files: DiskFiles;
+  /** Throws when the data folder is no longer the one the store opened (deleted, replaced). */
+  checkFolder: () => Promise<void>;
   /** Told when a journal opens its file, so that the store can close those of idle ones. */
   opened?: (journal: Journal) => void;
 }
@@ -110,17 +116,47 @@ export class DiskStore implements Store {
     const root = resolve(dir);
     await mkdir(root, { recursive: true });
     const lock = await FolderLock.take(root);
+    const files = options.files ?? nodeFiles;
+    const opened = await files.stat(root);
+    // A folder deleted under a running server (rm -rf) takes its open journals with it: writes
+    // to them succeed and are gone at the next start. Each batch makes sure the folder is
+    // still the one opened before its writes are acknowledged.
+    const checkFolder = async (): Promise<void> => {
+      const now = await files.stat(root).catch(() => null);
+      if (now === null || now.ino !== opened.ino || now.dev !== opened.dev) throw deleted(root);
+    };
     return new DiskStore(root, lock, {
       log,
       salvage: options.salvage ?? false,
-      files: options.files ?? nodeFiles,
+      files,
+      checkFolder,
     });
   }
 
-  /** Reads one namespace of a folder without taking it over (export while a server runs). */
+  /**
+   * Reads one namespace of a folder, changing nothing (export). It holds the folder's lock while
+   * it reads: a server folding a journal meanwhile could make it miss acknowledged writes, or
+   * see a sound folder as damaged. A folder in use is refused with FolderInUseError.
+   */
   static async peek(dir: string, ns: string, log: (line: string) => void): Promise<NamespaceState> {
-    const settings = { log, salvage: false, files: nodeFiles };
-    return (await load(join(resolve(dir), ns), settings, false)).state;
+    const root = resolve(dir);
+    const exists = await stat(root).then(
+      () => true,
+      () => false,
+    );
+    if (!exists) return { value: null, seq: 0 };
+    const lock = await FolderLock.take(root);
+    try {
+      const settings = {
+        log,
+        salvage: false,
+        files: nodeFiles,
+        checkFolder: async () => undefined,
+      };
+      return (await load(join(root, ns), settings, false)).state;
+    } finally {
+      await lock.release();
+    }
   }
 
   async read(ns: string): Promise<NamespaceState> {
@@ -207,6 +243,8 @@ class Journal {
   private journalBytes: number;
   private snapshotBytes: number | null;
   private handle: FileHandle | null = null;
+  /** The journal file's inode, once opened. */
+  private journalIno: number | null = null;
   /** The file may hold bytes of a failed batch past journalBytes: cut them before writing. */
   private cutPending = false;
   private pending: PendingRecord[] = [];
@@ -259,7 +297,10 @@ class Journal {
   }
 
   async close(): Promise<void> {
-    if (this.journalBytes > 0 || this.pending.length > 0) await this.compact();
+    // A batch still under way may fail and leave bytes to cut; the fold cuts them, even when
+    // the journal holds no kept record, or they would come back as writes at the next start.
+    while (this.running) await this.running;
+    if (this.journalBytes > 0 || this.cutPending) await this.compact();
     await this.closeFile();
   }
 
@@ -326,6 +367,7 @@ class Journal {
         bytes += piece.length;
       }
       await handle.datasync();
+      await this.checkKept(handle);
     } catch (error) {
       await this.failBatch(batch, error, opened);
       return;
@@ -377,9 +419,11 @@ class Journal {
     const waiters = this.compactWaiters;
     this.compactWaiters = [];
     try {
-      if (this.journalBytes > 0 || this.snapshotBytes === null) {
-        this.snapshotBytes = await writeSnapshot(this.dir, this.written, this.settings.files);
+      if (this.journalBytes > 0 || this.cutPending || this.snapshotBytes === null) {
+        // The journal first: a folder deleted under the server must not come back as a snapshot.
         const handle = await this.journal();
+        await this.checkKept(handle);
+        this.snapshotBytes = await writeSnapshot(this.dir, this.written, this.settings.files);
         await handle.truncate(0);
         await handle.sync();
         this.journalBytes = 0;
@@ -395,9 +439,17 @@ class Journal {
     }
   }
 
+  /** Throws when what was written went to files that are no longer in the data folder. */
+  private async checkKept(handle: FileHandle): Promise<void> {
+    await this.settings.checkFolder();
+    if ((await handle.stat()).nlink === 0) throw deleted(join(this.dir, JOURNAL));
+  }
+
   /** The open journal, once the namespace has a snapshot and the file is cut to what was kept. */
   private async journal(): Promise<FileHandle> {
     const { files } = this.settings;
+    // Neither the first snapshot nor the journal is made again in a folder deleted meanwhile.
+    if (this.snapshotBytes === null || !this.handle) await this.settings.checkFolder();
     // A namespace's first record follows its snapshot, so that a journal without one is damage.
     // Without a snapshot the journal starts from nothing (a folder of an older server may hold
     // one like that), so the snapshot put before it is the empty tree.
@@ -405,7 +457,18 @@ class Journal {
       this.snapshotBytes = await writeSnapshot(this.dir, { value: null, seq: 0 }, files);
     }
     if (!this.handle) {
-      this.handle = await files.open(join(this.dir, JOURNAL), 'a');
+      const handle = await files.open(join(this.dir, JOURNAL), 'a').catch((error: unknown) => {
+        throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? deleted(this.dir) : error;
+      });
+      // Closed while idle, the journal must open as the same file again: one deleted meanwhile
+      // is made anew, empty, and the records since the snapshot would be lost without a word.
+      const { ino } = await handle.stat();
+      if (this.journalIno !== null && ino !== this.journalIno) {
+        await handle.close();
+        throw deleted(join(this.dir, JOURNAL));
+      }
+      this.journalIno = ino;
+      this.handle = handle;
       await syncFolder(this.dir, files);
     }
     this.settings.opened?.(this);
@@ -514,6 +577,13 @@ async function writeSnapshot(
   await files.rename(temporary, join(dir, SNAPSHOT));
   await syncFolder(dir, files);
   return bytes;
+}
+
+function deleted(what: string): Error {
+  return new Error(
+    `${what} was deleted while the server ran, so no write can be kept: restore the data ` +
+      'folder from a backup (or let it start empty) and restart the server',
+  );
 }
 
 function tooLarge(): Error {
@@ -732,37 +802,63 @@ async function load(dir: string, settings: Settings, repair: boolean): Promise<L
       snapshotBytes: snapshotBytes === null ? null : snapshotBytes.length,
     };
   }
-  const aside = base === null ? [SNAPSHOT, JOURNAL] : [JOURNAL];
-  return salvage(dir, state, { damage, dropped: read.dropped, aside }, settings);
+  const damagedSnapshot = base === null ? snapshotBytes : null;
+  return salvage(dir, state, { damage, dropped: read.dropped, damagedSnapshot }, settings);
 }
 
 /**
- * Serves what read soundly: the damaged files (and a journal whose records the new snapshot
- * takes in) go aside, and the sound state becomes the namespace's snapshot before anything is
- * served from it.
+ * Serves what read soundly. The sound state becomes the namespace's snapshot before anything
+ * is served from it, and the damaged files are kept beside. The order makes a salvage cut
+ * short at any point safe: a damaged snapshot is copied aside before the new one replaces it,
+ * and the journal is moved aside only after, so that until the end a start without --salvage
+ * still finds the damage and refuses the namespace (the new snapshot's records are skipped in
+ * the old journal), where it would otherwise serve an older state without a word.
  */
 async function salvage(
   dir: string,
   state: NamespaceState,
-  { damage, dropped, aside }: { damage: Damage; dropped: string[]; aside: string[] },
+  {
+    damage,
+    dropped,
+    damagedSnapshot,
+  }: { damage: Damage; dropped: string[]; damagedSnapshot: Buffer | null },
   settings: Settings,
 ): Promise<Loaded> {
   const { files, log } = settings;
+  const ns = basename(dir);
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  for (const problem of damage) log(`salvaging ${basename(dir)}: ${problem}`);
-  for (const what of dropped) log(`salvaging ${basename(dir)}: dropped ${what}`);
-  for (const name of aside) {
-    const file = join(dir, name);
-    try {
-      await files.rename(file, `${file}.damaged-${stamp}`);
-      log(`salvaging ${basename(dir)}: ${file} kept as ${file}.damaged-${stamp}`);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+  for (const problem of damage) log(`salvaging ${ns}: ${problem}`);
+  for (const what of dropped) log(`salvaging ${ns}: dropped ${what}`);
+  const aside = (file: string): string => `${file}.damaged-${stamp}`;
+  const kept = (file: string): void => log(`salvaging ${ns}: ${file} kept as ${aside(file)}`);
+  const snapshot = join(dir, SNAPSHOT);
+  if (damagedSnapshot !== null) {
+    await writeDurably(aside(snapshot), damagedSnapshot, files);
+    kept(snapshot);
   }
   const snapshotBytes = await writeSnapshot(dir, state, files);
-  log(`salvaging ${basename(dir)}: serving what read soundly (up to seq ${state.seq})`);
+  const journal = join(dir, JOURNAL);
+  try {
+    await files.rename(journal, aside(journal));
+    await syncFolder(dir, files);
+    kept(journal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  log(`salvaging ${ns}: serving what read soundly (up to seq ${state.seq})`);
   return { state, journalBytes: 0, snapshotBytes };
+}
+
+/** Writes a new file and makes it durable. */
+async function writeDurably(file: string, bytes: Buffer, files: DiskFiles): Promise<void> {
+  const handle = await files.open(file, 'w');
+  try {
+    await writeAll(handle, bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await syncFolder(dirname(file), files);
 }
 
 /** Applies one journal record to a tree. */

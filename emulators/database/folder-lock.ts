@@ -1,22 +1,35 @@
 /**
- * One server per data folder, held by a listening local socket rather than by a file naming a
- * process: the operating system closes the socket when its holder ends, however it ends, so a
- * crash never leaves the folder locked, and a process id that has been reused (or a killed
- * server not yet reaped) never keeps a new server out.
+ * One server per data folder, held by what the operating system releases when its holder
+ * ends, however it ends, rather than by a file naming a process: a crash never leaves the
+ * folder locked, and a process id that has been reused (or a killed server not yet reaped)
+ * never keeps a new server out.
  *
- * On Linux the socket has an abstract name made from the folder's real path (no file is left
- * behind); on Windows it is a named pipe named so. Elsewhere it is the socket
+ * Two locks are taken. The first is flock(2) on the file server.lock in the folder: the file
+ * system holds it, so it is seen by every process that reaches the folder, from another network
+ * namespace (containers sharing a volume) or through a bind mount, and on a file system that
+ * does not tell capitals apart "Folder" and "folder" are one lock. Node has no flock of its own:
+ * the flock(1) command locks the descriptor this process hands it, and the lock stays with the
+ * descriptor once the command has exited. Where there is no flock command (not on Linux), only
+ * the second lock holds.
+ *
+ * The second is a listening local socket: on Linux with an abstract name made from the folder's
+ * real path (no file is left behind), on Windows a named pipe named so, elsewhere the socket
  * file LOCK.sock in the folder, removed and taken again when nothing accepts on it any more.
  */
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { realpath } from 'node:fs/promises';
+import { open, readFile, realpath, type FileHandle } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 /** Written by servers before the lock was a socket; it means nothing now. */
 const OLD_LOCK_FILE = 'LOCK';
 const LOCK_SOCKET = 'LOCK.sock';
+/** The file whose flock holds the folder; it holds the holder's process id, for the message. */
+export const LOCK_FILE = 'server.lock';
+// flock(1) exits with this when the file is locked already.
+const LOCKED_EXIT = 75;
 // How long to wait for the holder to say who it is; without an answer it is still the holder.
 const HOLDER_ANSWER_MS = 2000;
 
@@ -27,12 +40,23 @@ export class FolderLock {
   private constructor(
     private readonly root: string,
     private readonly server: Server,
+    private readonly file: FileHandle | null,
     private readonly askers: Set<Socket>,
   ) {}
 
   /** Takes `root` (an absolute folder that exists) for this process, or says who holds it. */
   static async take(root: string): Promise<FolderLock> {
     if (held.has(root)) throw new Error(`The data folder ${root} is already open in this process`);
+    const file = await lockFile(root);
+    try {
+      return await FolderLock.listenOn(root, file);
+    } catch (error) {
+      await file?.close();
+      throw error;
+    }
+  }
+
+  private static async listenOn(root: string, file: FileHandle | null): Promise<FolderLock> {
     const address = await lockAddress(root);
     const askers = new Set<Socket>();
     let server: Server;
@@ -51,7 +75,7 @@ export class FolderLock {
     server.unref();
     held.add(root);
     rmSync(join(root, OLD_LOCK_FILE), { force: true });
-    return new FolderLock(root, server, askers);
+    return new FolderLock(root, server, file, askers);
   }
 
   /** Resolves once the socket is closed, so that the folder can be taken again at once. */
@@ -61,7 +85,47 @@ export class FolderLock {
     // close() waits for every accepted socket, and one who asked need never hang up.
     for (const socket of this.askers) socket.destroy();
     await closed;
+    await this.file?.close();
     held.delete(this.root);
+  }
+}
+
+/**
+ * Locks server.lock in `root` and writes this process's id into it; null where there is no
+ * flock command. The lock lasts as long as the returned descriptor stays open.
+ */
+async function lockFile(root: string): Promise<FileHandle | null> {
+  const path = join(root, LOCK_FILE);
+  const file = await open(path, 'a+');
+  try {
+    const locked = await new Promise<boolean | null>((resolve, reject) => {
+      const child = spawn(
+        'flock',
+        ['--exclusive', '--nonblock', '--conflict-exit-code', String(LOCKED_EXIT), '3'],
+        { stdio: ['ignore', 'ignore', 'pipe', file.fd] },
+      );
+      let stderr = '';
+      child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.on('error', (error: NodeJS.ErrnoException) =>
+        error.code === 'ENOENT' ? resolve(null) : reject(error),
+      );
+      child.on('close', (code) => {
+        if (code === 0) resolve(true);
+        else if (code === LOCKED_EXIT) resolve(false);
+        else if (code !== null) reject(new Error(`Cannot lock ${path}: ${stderr.trim()}`));
+      });
+    });
+    if (locked === null) {
+      await file.close();
+      return null;
+    }
+    if (!locked) throw inUse(root, Number((await readFile(path, 'utf8')).trim()) || null);
+    await file.truncate(0);
+    await file.write(`${process.pid}\n`);
+    return file;
+  } catch (error) {
+    await file.close();
+    throw error;
   }
 }
 
@@ -110,7 +174,12 @@ function askHolder(address: string): Promise<number | null> {
   });
 }
 
+/** The folder is held by another server (or an import or export). */
+export class FolderInUseError extends Error {
+  override name = 'FolderInUseError';
+}
+
 function inUse(root: string, holder: number | null): Error {
   const who = holder ? `process ${holder}` : 'another process';
-  return new Error(`The data folder ${root} is in use by ${who}`);
+  return new FolderInUseError(`The data folder ${root} is in use by ${who}`);
 }

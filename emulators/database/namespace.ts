@@ -51,6 +51,8 @@ export class Namespace {
   private visibleSeq: number;
   /** Counts the times `head` went back to `visible` because a write could not be kept. */
   private rollbacks = 0;
+  /** Why the write behind the last rollback could not be kept. */
+  private lastLoss = '';
   private delivery: Promise<void> = Promise.resolve();
   private unloaded = false;
 
@@ -112,7 +114,7 @@ export class Namespace {
     const prepared = this.prepare(request, caller);
     if ('status' in prepared) return this.inOrder(prepared);
     const { after, record, merged, written } = prepared;
-    if (after === this.head) return this.inOrder({ status: STATUS.ok, written });
+    if (after === this.head) return this.unchanged(written);
 
     const before = this.head;
     const rollbacks = this.rollbacks;
@@ -145,6 +147,7 @@ export class Namespace {
           // and the next write starts again from the last one kept.
           if (rollbacks === this.rollbacks) {
             this.rollbacks++;
+            this.lastLoss = failure.message;
             this.head = this.visible;
             this.seq = this.visibleSeq;
           }
@@ -232,6 +235,22 @@ export class Namespace {
 
   private inOrder(result: WriteResult): Promise<WriteResult> {
     return this.delivery.then(() => result);
+  }
+
+  /**
+   * A write that changes nothing has nothing to keep, but it was checked against `head`, which
+   * may hold writes not kept yet: it is acknowledged only if they are. Had one of them been
+   * lost, its ok would tell the writer that a value stands which is not there.
+   */
+  private unchanged(written: Written): Promise<WriteResult> {
+    const rollbacks = this.rollbacks;
+    return this.delivery.then(() =>
+      rollbacks === this.rollbacks
+        ? { status: STATUS.ok, written }
+        : unavailable(
+            new Error(`it was made on a write that could not be kept (${this.lastLoss})`),
+          ),
+    );
   }
 
   private prepare(request: WriteRequest, caller: Caller): Prepared | WriteResult {
