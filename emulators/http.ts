@@ -3,6 +3,16 @@
  */
 import type { ServerResponse } from 'node:http';
 
+/**
+ * The origins Capacitor serves the app from in the native shells: capacitor://localhost on
+ * iOS, https://localhost (or http://localhost) on Android.
+ */
+export const NATIVE_SHELL_ORIGINS: ReadonlySet<string> = new Set([
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+]);
+
 /** Whether `port` can be listened on: an integer from 0 (any free port) to 65535. */
 export function isPort(port: number): boolean {
   return Number.isInteger(port) && port >= 0 && port <= 65535;

@@ -7,7 +7,7 @@ import { spawn, ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
 
 import { environment } from '../src/environments/environment';
-import { startDatabaseServer } from './database/server';
+import { appOrigins, startDatabaseServer } from './database/server';
 import { parsePort } from './http';
 import { buildSeedCatalogue } from './seed/catalogue';
 import { startStaticServer } from './static-server';
@@ -90,6 +90,7 @@ async function main(): Promise<void> {
     port: dbPort,
     dataDir,
     ...(rulesFile ? { rulesFile } : {}),
+    ownerOrigins: appOrigins(appPort),
   });
   closers.push(() => db.close());
 

@@ -1,8 +1,8 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, Stats } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { extname, join, sep } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 const TYPES: Record<string, string> = {
@@ -20,6 +20,27 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/**
+ * A script, style sheet or font the build names after a hash of its content (`main-IP7HJ5VU.js`, `chunk-B0IH-ozc.js`,
+ * `media/heebo-latin-500-normal-CPSKISOA.woff2`) never changes under that name, so browsers may
+ * keep it for good.
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|ttf|otf)$/;
+
+/**
+ * Everything else (index.html, the worker's `ngsw.json` and `ngsw-worker.js`, the manifest, the
+ * pictures under `assets/`) keeps its name from one release to the next: a browser must ask again
+ * each time, or the worker would never see a new version, and a stale icon would stay for a
+ * year. The entity tag makes asking again cost a 304 when nothing changed.
+ */
+export function cacheControl(path: string): string {
+  return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+function entityTag(info: Stats): string {
+  return `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+}
 
 const READ_METHODS = 'GET, HEAD';
 
@@ -79,12 +100,18 @@ async function answer(base: string, req: IncomingMessage, res: ServerResponse): 
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
     return;
   }
-  const long = file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable';
-  res.writeHead(200, {
+  const tag = entityTag(info);
+  const headers = {
     'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'Content-Length': info.size,
-    'Cache-Control': long,
-  });
+    'Cache-Control': cacheControl(relative(base, file)),
+    ETag: tag,
+  };
+  if (req.headers['if-none-match'] === tag) {
+    await handle.close();
+    res.writeHead(304, headers).end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': info.size });
   if (req.method === 'HEAD') {
     await handle.close();
     res.end();

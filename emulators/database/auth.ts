@@ -14,6 +14,28 @@ export interface Caller {
   auth: AuthContext;
 }
 
+/**
+ * Whether a client whose requests carry `origin` (the Origin header; undefined when there is
+ * none) may use the owner credential. A browser names the page's origin on every cross-origin
+ * request and on every websocket, so a page of another origin (another local server, any site
+ * the developer has open) cannot act as the owner here; programs (the SDK's admin apps in Node,
+ * test tools, curl) send no Origin, and the app's own pages are in `ownerOrigins`.
+ */
+export function ownerAllowedFrom(
+  origin: string | undefined,
+  ownerOrigins: ReadonlySet<string>,
+): boolean {
+  return origin === undefined || ownerOrigins.has(origin);
+}
+
+/** Why the owner credential was refused. */
+export function ownerRefused(origin: string | undefined): string {
+  return (
+    `The owner credential is not accepted from a page of ${origin ?? 'another origin'}: ` +
+    "only from programs (no Origin header) and the app's own origins"
+  );
+}
+
 export const ANONYMOUS: Caller = { owner: false, auth: null };
 export const OWNER: Caller = { owner: true, auth: null };
 
@@ -27,7 +49,8 @@ export const OWNER: Caller = { owner: true, auth: null };
 export function callerFor(credential: unknown, authvar?: unknown, noauth?: unknown): Caller {
   if (credential === OWNER_CREDENTIAL) {
     if (noauth === true) return ANONYMOUS;
-    if (isPlainObject(authvar)) return { owner: false, auth: authFromClaims(authvar) };
+    // The override is the `auth` the rules see, kept whole as its token.
+    if (isPlainObject(authvar)) return { owner: false, auth: authFrom(authvar['uid'], authvar) };
     return OWNER;
   }
   return userFor(credential);
@@ -42,7 +65,8 @@ export function callerFor(credential: unknown, authvar?: unknown, noauth?: unkno
 export function userFor(credential: unknown): Caller {
   if (typeof credential !== 'string') return ANONYMOUS;
   const claims = jwtClaims(credential);
-  return claims === null ? ANONYMOUS : { owner: false, auth: authFromClaims(claims) };
+  if (claims === null) return ANONYMOUS;
+  return { owner: false, auth: authFrom(claims['sub'] ?? claims['user_id'], claims) };
 }
 
 function jwtClaims(token: string): Record<string, unknown> | null {
@@ -56,7 +80,7 @@ function jwtClaims(token: string): Record<string, unknown> | null {
   }
 }
 
-function authFromClaims(claims: Record<string, unknown>): AuthContext {
-  const uid = claims['uid'] ?? claims['sub'] ?? claims['user_id'];
-  return typeof uid === 'string' && uid !== '' ? { uid, token: claims } : null;
+/** A user named by a non-empty text; anything else is nobody. */
+function authFrom(uid: unknown, token: Record<string, unknown>): AuthContext {
+  return typeof uid === 'string' && uid !== '' ? { uid, token } : null;
 }

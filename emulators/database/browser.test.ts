@@ -33,7 +33,10 @@ beforeAll(async () => {
   });
   const script = bundle.outputFiles[0].text;
   page = createServer((req, res) => {
-    if (req.url === '/page.js') {
+    if (req.url === '/blank') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>another local page</title>');
+    } else if (req.url === '/page.js') {
       res.writeHead(200, { 'Content-Type': 'text/javascript' });
       res.end(script);
     } else {
@@ -83,6 +86,54 @@ it('connects from Chromium, receives live changes, and keeps receiving after a s
   await put('third');
   await expect.poll(received, { timeout: 15_000 }).toContain('third');
   expect((await received()).at(-1)).toBe('third');
+  await tab.close();
+  await db.close();
+}, 60_000);
+
+it('refuses the owner credential to a page of another local origin, and serves its other requests', async () => {
+  const ns = freshNamespace('browser');
+  const db = await startTestServer({
+    rules: { rules: { '.read': true, open: { '.write': true } } },
+  });
+  const tab = await browser.newPage();
+  await tab.goto(`http://127.0.0.1:${(page.address() as { port: number }).port}/blank`);
+  const seen = await tab.evaluate(
+    async ({ url, ns }) => {
+      const put = (path: string, headers: Record<string, string>) =>
+        fetch(`${url}/${path}.json?ns=${ns}`, { method: 'PUT', headers, body: '1' }).then(
+          (r) => r.status,
+        );
+      const rest = [await put('closed', { Authorization: 'Bearer owner' }), await put('open', {})];
+      const socket = new WebSocket(`${url.replace('http', 'ws')}/.ws?v=5&ns=${ns}`);
+      const replies: string[] = [];
+      await new Promise<void>((resolve) => {
+        socket.onopen = () => {
+          for (const [r, a, b] of [
+            [1, 'gauth', { cred: 'owner' }],
+            [2, 'p', { p: '/closed', d: 2 }],
+            [3, 'p', { p: '/open', d: 2 }],
+          ]) {
+            socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+          }
+        };
+        socket.onmessage = (event) => {
+          const message = JSON.parse(event.data as string);
+          if (message.t !== 'd' || message.d.r === undefined) return;
+          replies.push(message.d.b.s);
+          if (replies.length === 3) resolve();
+        };
+      });
+      socket.close();
+      return { rest, replies };
+    },
+    { url: db.url, ns },
+  );
+  expect(seen).toEqual({
+    rest: [403, 200],
+    replies: ['permission_denied', 'permission_denied', 'ok'],
+  });
+  const stored = await fetch(`${db.url}/.json?ns=${ns}`).then((r) => r.json());
+  expect(stored).toEqual({ open: 2 });
   await tab.close();
   await db.close();
 }, 60_000);

@@ -33,6 +33,9 @@ export type ConnectionOptions = Pick<
   /** What all connections together may hold; shared by every connection of the server. */
   budgets: Budgets<Connection>;
   log: (line: string) => void;
+  /** The Origin header of the upgrade, and whether that client may use the owner credential. */
+  origin: string | undefined;
+  ownerAllowed: boolean;
 };
 
 export class Connection {
@@ -57,6 +60,8 @@ export class Connection {
       send: (message: string) => this.send(message),
       closed: () => this.closed,
       log: options.log,
+      ownerAllowed: options.ownerAllowed,
+      origin: options.origin,
     };
     const onDisconnect = new OnDisconnectWrites(options, options.budgets.onDisconnect, this);
     this.requests = new Dispatcher(session, ns, options, onDisconnect);

@@ -243,8 +243,6 @@ class Journal {
   private journalBytes: number;
   private snapshotBytes: number | null;
   private handle: FileHandle | null = null;
-  /** The journal file's inode, once opened. */
-  private journalIno: number | null = null;
   /** The file may hold bytes of a failed batch past journalBytes: cut them before writing. */
   private cutPending = false;
   private pending: PendingRecord[] = [];
@@ -460,14 +458,12 @@ class Journal {
       const handle = await files.open(join(this.dir, JOURNAL), 'a').catch((error: unknown) => {
         throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? deleted(this.dir) : error;
       });
-      // Closed while idle, the journal must open as the same file again: one deleted meanwhile
+      // Closed while idle, the journal must open holding what was kept: one deleted meanwhile
       // is made anew, empty, and the records since the snapshot would be lost without a word.
-      const { ino } = await handle.stat();
-      if (this.journalIno !== null && ino !== this.journalIno) {
+      if ((await handle.stat()).size < this.journalBytes) {
         await handle.close();
         throw deleted(join(this.dir, JOURNAL));
       }
-      this.journalIno = ino;
       this.handle = handle;
       await syncFolder(this.dir, files);
     }

@@ -6,7 +6,7 @@
  * waits until this client's earlier writes have completed, so it sees them, as the SDK
  * expects when it sends a write and then a read.
  */
-import { ANONYMOUS, callerFor, userFor, type Caller } from './auth';
+import { ANONYMOUS, callerFor, OWNER_CREDENTIAL, ownerRefused, userFor, type Caller } from './auth';
 import type { Limits } from './limits';
 import type { Namespace, WriteRequest, WriteResult } from './namespace';
 import type { OnDisconnectWrites } from './on-disconnect';
@@ -21,6 +21,10 @@ export interface Session {
   /** True once the connection is closing: nothing more is served. */
   closed(): boolean;
   log(line: string): void;
+  /** Whether this client may use the owner credential (see `ownerAllowedFrom`). */
+  readonly ownerAllowed: boolean;
+  /** The Origin of the page behind this client, if it is one. */
+  readonly origin: string | undefined;
 }
 
 /** One listen of this client, under the key the client names it by (path and tag). */
@@ -148,6 +152,10 @@ export class Dispatcher implements Listener {
       case 'auth':
         return this.authenticate(r, userFor(request.credential));
       case 'gauth':
+        // Acting as a given user (authvar) or as nobody is the owner's power too.
+        if (request.credential === OWNER_CREDENTIAL && !this.session.ownerAllowed) {
+          return this.send(reply(r, STATUS.permissionDenied, ownerRefused(this.session.origin)));
+        }
         return this.authenticate(r, callerFor(request.credential, request.authvar, request.noauth));
       case 'unauth':
         return this.authenticate(r, ANONYMOUS);

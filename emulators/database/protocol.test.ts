@@ -139,6 +139,13 @@ describe('frames', () => {
     expect(frames.push('{"a":')).toBeNull();
     expect(frames.push('1}')).toBe('{"a":1}');
     expect(frames.push('{"b":2}')).toBe('{"b":2}');
+    // A second counted message starts afresh.
+    expect(frames.push('3')).toBeNull();
+    expect(frames.push('{"c"')).toBeNull();
+    expect(frames.held).toBe(4);
+    expect(frames.push(':')).toBeNull();
+    expect(frames.push('3}')).toBe('{"c":3}');
+    expect(frames.held).toBe(0);
     expect(() => frames.push('999')).toThrow(ProtocolError);
   });
 

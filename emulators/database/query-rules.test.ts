@@ -15,7 +15,14 @@ import {
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { DatabaseServer } from './server';
-import { Deliveries, Devices, freshNamespace, startTestServer, type Device } from './testing';
+import {
+  Deliveries,
+  Devices,
+  freshNamespace,
+  RawClient,
+  startTestServer,
+  type Device,
+} from './testing';
 
 // The list is readable by anyone only through the query of its active entries; an
 // administrator (named under /admins) reads everything.
@@ -150,5 +157,19 @@ describe('rules that look at the query', () => {
     const answer = await fetch(`${server.url}/videosPlaylist.json?${params}&ns=${ns}`);
     expect(answer.status).toBe(status);
     if (status === 200) expect(await answer.json()).toEqual(ACTIVE);
+  });
+});
+
+describe('a connection whose user signs out', () => {
+  it('is nobody for the rules again: its reads are refused and its listens revoked', async () => {
+    const boss = `e30.${Buffer.from(JSON.stringify({ sub: 'boss', iat: 1 })).toString('base64url')}.`;
+    const raw = await RawClient.connect(server.url, ns);
+    expect((await raw.request('auth', { cred: boss })).s).toBe('ok');
+    expect((await raw.request('q', { p: '/admins', h: '' })).s).toBe('ok');
+    expect((await raw.request('g', { p: '/admins', q: {} })).d).toEqual({ boss: true });
+    expect((await raw.request('unauth', {})).s).toBe('ok');
+    expect(raw.pushes().find((p) => p.a === 'c')?.b).toEqual({ p: '/admins' });
+    expect((await raw.request('g', { p: '/admins', q: {} })).s).toBe('permission_denied');
+    raw.close();
   });
 });

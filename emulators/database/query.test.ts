@@ -103,6 +103,7 @@ const DATA = {
     b: { w: 1 },
     c: { v: 2, a: { b: -5 }, '.priority': 1 },
   },
+  abc: { a: 1, b: 2, c: 3 },
   leaves: { k1: 3, k2: 'z', k3: true, k4: { x: 1 }, k5: 3, k6: -2.5, k7: 'a', k8: false },
   looksNumeric: Object.fromEntries(
     ['1e3', '0x10', ' 7', '-0', '007', '0', '7', '-1', '+1'].map((k, i) => [k, i]),
@@ -263,10 +264,16 @@ describe('queries evaluated on the server', () => {
     ],
     ['orderByPriority().equalTo(1)', [orderByPriority(), equalTo(1)], ['007', '2147483648', 'c']],
     ['orderByPriority().startAt("a")', [orderByPriority(), startAt('a')], ['10', '7', 'f']],
-  ] as [string, QueryConstraint[], string[]][])(
+    [
+      'orderByKey().endAt("c").limitToFirst(1)',
+      [orderByKey(), endAt('c'), limitToFirst(1)],
+      ['a'],
+      'abc',
+    ],
+  ] as [string, QueryConstraint[], string[], string?][])(
     '%s selects the children a plain sort gives',
-    async (_, constraints, keys) => {
-      const served = result(await get(query(ref(remote.db, 'q'), ...constraints)));
+    async (_, constraints, keys, path = 'q') => {
+      const served = result(await get(query(ref(remote.db, path), ...constraints)));
       expect(served.keys).toEqual(keys);
     },
   );
@@ -310,6 +317,9 @@ describe('queries evaluated on the server', () => {
       'orderBy="$key"&startAt="0"&endAt="7"',
       [orderByKey(), startAt('0'), endAt('7')],
     ],
+    ['abc', 'orderBy="$key"&endAt="c"&limitToFirst=1', [orderByKey(), endAt('c'), limitToFirst(1)]],
+    // A leading slash names the same child.
+    ['q', 'orderBy="/v"&limitToLast=4', [orderByChild('v'), limitToLast(4)]],
   ] as [string, string, QueryConstraint[]][])(
     'REST %s?%s gives what the SDK gives',
     async (path, params, constraints) => {

@@ -66,6 +66,9 @@ describe('REST methods and paths', () => {
     ['GET', '/a%2Fb.json', undefined, {}, 400],
     ['GET', '/notes.json?orderBy=status', undefined, {}, 400],
     ['GET', '/notes.json?limitToFirst=2', undefined, {}, 400],
+    ['GET', '/notes.json?equalTo=1', undefined, {}, 400],
+    ['GET', '/notes.json?orderBy="a"&equalTo=1&startAfter=0', undefined, {}, 400],
+    ['GET', '/notes.json?orderBy="a"&equalTo=1&endAt=2', undefined, {}, 400],
     ['GET', '/notes.json?orderBy="$key"&shallow=true', undefined, {}, 400],
     ['GET', '/notes.json?orderBy=$key', undefined, {}, 400],
     ['GET', '/notes.json?orderBy="$key"&limitToFirst=0', undefined, {}, 400],
@@ -206,43 +209,172 @@ describe('REST methods and paths', () => {
   });
 });
 
+describe('ETags and conditional writes', () => {
+  const ETAG = { 'X-Firebase-ETag': 'true' };
+  const etagOf = async (path: string) =>
+    (await call('GET', path, undefined, ETAG)).headers.get('etag');
+
+  it('make a PUT or DELETE with a stale if-match fail with 412, the data and its ETag', async () => {
+    expect((await call('GET', '/notes/a.json')).headers.get('etag')).toBeNull();
+    const first = await etagOf('/notes/a.json');
+    expect(first).toMatch(/^[A-Za-z0-9+/]{27}=$/);
+    // Two writers read the same ETag: the first write is made, the second finds it stale.
+    const made = await call('PUT', '/notes/a.json', 2, { ...OWNER, 'if-match': first! });
+    expect(made.status).toBe(200);
+    const second = made.headers.get('etag');
+    expect(second).not.toBe(first);
+    expect(await etagOf('/notes/a.json')).toBe(second);
+    const stale = await call('PUT', '/notes/a.json', 3, { ...OWNER, 'if-match': first! });
+    expect(stale.status).toBe(412);
+    expect(await stale.json()).toBe(2);
+    expect(stale.headers.get('etag')).toBe(second);
+    const staleDelete = await call('DELETE', '/notes/a.json', undefined, {
+      ...OWNER,
+      'if-match': first!,
+    });
+    expect(staleDelete.status).toBe(412);
+    const deleted = await call('DELETE', '/notes/a.json', undefined, {
+      ...OWNER,
+      'if-match': second!,
+    });
+    expect(deleted.status).toBe(200);
+    expect(deleted.headers.get('etag')).toBe('null_etag');
+    expect(await (await call('GET', '/notes.json')).json()).toEqual({ b: { c: 2 } });
+  });
+
+  it('give an empty location its own ETag, which creates it once', async () => {
+    expect(await etagOf('/notes/new.json')).toBe('null_etag');
+    const create = () =>
+      call('PUT', '/notes/new.json', { x: 1 }, { ...OWNER, 'if-match': 'null_etag' });
+    expect((await create()).status).toBe(200);
+    const again = await create();
+    expect(again.status).toBe(412);
+    expect(await again.json()).toEqual({ x: 1 });
+  });
+
+  it.each([
+    ['PATCH', '/notes.json', { a: 5 }],
+    ['POST', '/notes.json', 5],
+  ])('are refused on %s with 400', async (method, path, body) => {
+    const etag = await etagOf(path);
+    const answer = await call(method, path, body, { ...OWNER, 'if-match': etag! });
+    expect(answer.status).toBe(400);
+    expect(await (await call('GET', '/notes/a.json')).json()).toBe(1);
+  });
+
+  it('still go through rules, and show a stale location only to who may read it', async () => {
+    const etag = await etagOf('/videosPlaylist/k1.json');
+    const refused = await call(
+      'PUT',
+      '/videosPlaylist/k1.json',
+      { ...entry, status: 'x' },
+      {
+        'if-match': etag!,
+      },
+    );
+    expect(refused.status).toBe(401);
+
+    const blind = await startTestServer({ rules: { rules: { '.write': true } } });
+    try {
+      const put = (headers: Record<string, string>) =>
+        fetch(`${blind.url}/secret.json?ns=${ns}`, { method: 'PUT', headers, body: '"guess"' });
+      expect((await put({ 'if-match': 'null_etag' })).status).toBe(200);
+      const stale = await put({ 'if-match': 'null_etag' });
+      expect(stale.status).toBe(412);
+      expect(stale.headers.get('etag')).toBeNull();
+      expect(JSON.stringify(await stale.json())).not.toContain('guess');
+    } finally {
+      await blind.close();
+    }
+  });
+});
+
 describe('what counts as the owner credential', () => {
   // A user's token as mockUserToken makes one: unsigned, with "iat", so the SDK sends it with auth.
   const claims = Buffer.from(JSON.stringify({ sub: 'u1', iat: 1 })).toString('base64url');
   const userToken = `e30.${claims}.`;
 
+  // A page of another local origin, as the app's own dev server and a program (no Origin) see it.
+  const FOREIGN = { Origin: 'http://127.0.0.1:3000' };
+  const APP = { Origin: 'http://localhost:8100' };
+
   it.each([
-    ['Authorization: Bearer owner', true, '', { Authorization: 'Bearer owner' }],
-    ['?auth=owner', true, 'auth=owner', {}],
-    ['blanks after Bearer', false, '', { Authorization: 'Bearer   owner' }],
-    ['another scheme', false, '', { Authorization: 'Basic owner' }],
-    ['the bare header', false, '', { Authorization: 'owner' }],
-    ['?access_token=owner', false, 'access_token=owner', {}],
-    ['?auth=Owner', false, 'auth=Owner', {}],
-    ['a user token', false, `auth=${userToken}`, {}],
-  ] as [string, boolean, string, Record<string, string>][])(
-    'over REST, %s: owner %s',
-    async (_form, owner, params, headers) => {
+    ['Authorization: Bearer owner', 200, '', OWNER],
+    ['?auth=owner', 200, 'auth=owner', {}],
+    ['blanks after Bearer', 401, '', { Authorization: 'Bearer   owner' }],
+    ['another scheme', 401, '', { Authorization: 'Basic owner' }],
+    ['the bare header', 401, '', { Authorization: 'owner' }],
+    ['?access_token=owner', 401, 'access_token=owner', {}],
+    ['?auth=Owner', 401, 'auth=Owner', {}],
+    ['a user token', 401, `auth=${userToken}`, {}],
+    ['the owner from a page of another origin', 403, '', { ...OWNER, ...FOREIGN }],
+    ['?auth=owner from a page of another origin', 403, 'auth=owner', FOREIGN],
+    ['the owner from a sandboxed page', 403, '', { ...OWNER, Origin: 'null' }],
+    ["the owner from the app's own page", 200, '', { ...OWNER, ...APP }],
+    ['the owner from the Android shell', 200, '', { ...OWNER, Origin: 'https://localhost' }],
+  ] as [string, number, string, Record<string, string>][])(
+    'over REST, %s: %s',
+    async (_form, status, params, headers) => {
       const answer = await call('PUT', `/notes.json${params ? `?${params}` : ''}`, 1, headers);
-      expect(answer.status).toBe(owner ? 200 : 401);
+      expect(answer.status).toBe(status);
     },
   );
 
+  it('serves rules-checked requests from a page of any origin', async () => {
+    const read = await call('GET', '/videosPlaylist/k1/Title.json', undefined, FOREIGN);
+    expect(await read.json()).toBe('t');
+    const write = await call('PUT', '/videosPlaylist/k2.json', entry, FOREIGN);
+    expect(write.status).toBe(200);
+    const rules = await call('GET', '/.settings/rules.json', undefined, { ...OWNER, ...FOREIGN });
+    expect(rules.status).toBe(403);
+  });
+
   it.each([
-    ['gauth "owner"', true, 'gauth', { cred: 'owner' }],
-    ['auth "owner"', false, 'auth', { cred: 'owner' }],
-    ['gauth " owner"', false, 'gauth', { cred: ' owner' }],
-    ['gauth "owner" acting as nobody', false, 'gauth', { cred: 'owner', noauth: true }],
-    ['gauth "owner" acting as a user', false, 'gauth', { cred: 'owner', authvar: { uid: 'u' } }],
-    ['auth with a user token', false, 'auth', { cred: userToken }],
-  ] as [string, boolean, string, Record<string, unknown>][])(
-    'over the websocket, %s: owner %s',
-    async (_form, owner, action, body) => {
-      const raw = await RawClient.connect(server.url, ns);
-      expect((await raw.request(action, body)).s).toBe('ok');
-      expect((await raw.request('p', { p: '/notes', d: 1 })).s).toBe(
-        owner ? 'ok' : 'permission_denied',
-      );
+    ['gauth "owner"', 'ok', 'ok', 'gauth', { cred: 'owner' }, {}],
+    ['auth "owner"', 'ok', 'permission_denied', 'auth', { cred: 'owner' }, {}],
+    ['gauth " owner"', 'ok', 'permission_denied', 'gauth', { cred: ' owner' }, {}],
+    [
+      'gauth "owner" as nobody',
+      'ok',
+      'permission_denied',
+      'gauth',
+      { cred: 'owner', noauth: true },
+      {},
+    ],
+    [
+      'gauth "owner" as a user',
+      'ok',
+      'permission_denied',
+      'gauth',
+      { cred: 'owner', authvar: { uid: 'u' } },
+      {},
+    ],
+    ['auth with a user token', 'ok', 'permission_denied', 'auth', { cred: userToken }, {}],
+    [
+      'gauth "owner" from another origin',
+      'permission_denied',
+      'permission_denied',
+      'gauth',
+      { cred: 'owner' },
+      FOREIGN,
+    ],
+    [
+      'gauth "owner" as a user from another origin',
+      'permission_denied',
+      'permission_denied',
+      'gauth',
+      { cred: 'owner', authvar: { uid: 'u' } },
+      FOREIGN,
+    ],
+    ['gauth "owner" from the app\'s own page', 'ok', 'ok', 'gauth', { cred: 'owner' }, APP],
+  ] as [string, string, string, string, Record<string, unknown>, Record<string, string>][])(
+    'over the websocket, %s: %s, then a write %s',
+    async (_form, signIn, written, action, body, headers) => {
+      const raw = await RawClient.connect(server.url, ns, headers);
+      expect((await raw.request(action, body)).s).toBe(signIn);
+      expect((await raw.request('p', { p: '/notes', d: 1 })).s).toBe(written);
+      // Rules-checked requests go on from any page.
+      expect((await raw.request('g', { p: '/videosPlaylist/k1/Title', q: {} })).d).toBe('t');
       raw.close();
     },
   );

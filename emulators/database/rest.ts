@@ -4,15 +4,21 @@
  * websocket upgrade is routed here.
  *
  * Errors answer {"error": "…"} with the code `answerFor` gives: 400 for a bad path, query or
- * body, 401 when rules refuse (as the hosted database does), 404 for an unknown address, 405
- * for an unknown method, 413 for a body over the limit, 503 while shutting down.
+ * body, 401 when rules refuse (as the hosted database does), 403 for the owner credential from
+ * a page of a foreign origin, 404 for an unknown address, 405
+ * for an unknown method, 412 for a conditional write whose ETag is stale, 413 for a body over
+ * the limit, 503 while shutting down.
+ *
+ * ETags are the SDK's own hash of the data at a location (what a transaction compares), so a
+ * REST `if-match` write is a transaction in one request: it is made only when the location
+ * still holds what the ETag was read from.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { sendJson, sendJsonText } from '../http';
 import { compileRules, RulesError, type CompiledRules } from './access';
 import { namespaceOf, requestUrl } from './address';
-import { ANONYMOUS, callerFor, type Caller } from './auth';
+import { ANONYMOUS, callerFor, ownerRefused, type Caller } from './auth';
 import type { Namespace, WriteRequest, Written } from './namespace';
 import { isValidKey, parsePath, type Path } from './path';
 import { isPlainObject } from './plain-object';
@@ -21,7 +27,7 @@ import { parseRestQuery } from './query';
 import type { Budget } from './budget';
 import { answerFor, HttpError, REFUSED_BY_RULES, Refusal, STATUS } from './status';
 import { StoreError } from './store';
-import { childKeys, isLeaf, toPlain, type Json, type Node } from './tree';
+import { childKeys, hashAt, hashNode, isLeaf, toPlain, type Json, type Node } from './tree';
 
 /** What the REST API needs of the server. */
 export interface RestHost {
@@ -29,6 +35,8 @@ export interface RestHost {
   running(): boolean;
   /** Runs `use` with namespace `name`, kept loaded until it is done. */
   useNamespace<T>(name: string, use: (ns: Namespace) => Promise<T>): Promise<T>;
+  /** Whether a request with this Origin header may use the owner credential. */
+  ownerAllowed(origin: string | undefined): boolean;
   /** The largest body taken, in bytes. */
   readonly maxBodyBytes: number;
   /** What all clients together may have sent of bodies not complete yet (shared with websockets). */
@@ -47,13 +55,15 @@ export async function serveRest(
   host: RestHost,
 ): Promise<void> {
   res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Expose-Headers', 'ETag');
   try {
     const url = requestUrl(req);
     if (url === null) throw new HttpError(400, 'Unreadable request address');
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
-        'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-HTTP-Method-Override',
+        'Access-Control-Allow-Headers':
+          'Authorization, Content-Type, X-HTTP-Method-Override, X-Firebase-ETag, If-Match',
         'Access-Control-Max-Age': '3600',
       });
       return void res.end();
@@ -76,6 +86,9 @@ export async function serveRest(
     if (name === null)
       throw new HttpError(400, 'Name the namespace with ?ns=<name> (letters, digits, - and _)');
     const caller = restCaller(req, url.searchParams);
+    if (caller.owner && !host.ownerAllowed(req.headers.origin)) {
+      throw new HttpError(403, ownerRefused(req.headers.origin));
+    }
     await host
       .useNamespace(name, (ns) =>
         rules
@@ -162,6 +175,8 @@ async function handleData(
   if (method === 'POST' && typeof override === 'string') method = override.toUpperCase();
   const print = params.get('print');
   const pretty = print === 'pretty';
+  const wantsEtag = req.headers['x-firebase-etag'] === 'true';
+  const ifMatch = req.headers['if-match'];
   const answer = (status: number, body: unknown): void => {
     if (print === 'silent') {
       res.writeHead(204);
@@ -176,6 +191,8 @@ async function handleData(
       throw new HttpError(400, 'shallow cannot be combined with query parameters');
     const result = ns.read(path, spec, caller);
     if (result === null) throw new Refusal(STATUS.permissionDenied, REFUSED_BY_RULES);
+    // The ETag is of the whole location, whatever the query shows of it: writes compare to that.
+    if (wantsEtag) res.setHeader('ETag', etagOf(hashAt(ns.value, path)));
     if (shallow) return answer(200, shallowOf(result.value));
     return answer(200, params.get('format') === 'export' ? result.value : plainJson(result.value));
   }
@@ -214,9 +231,52 @@ async function handleData(
         `${method} is not a method of this API (GET, PUT, PATCH, POST, DELETE)`,
       );
   }
+  if (ifMatch !== undefined) {
+    if (method !== 'PUT' && method !== 'DELETE') {
+      throw new HttpError(400, `if-match is taken by PUT and DELETE, not by ${method}`);
+    }
+    if (request.kind === 'set') request = { ...request, hash: hashOfEtag(ifMatch) };
+  }
   const result = await ns.write(request, caller);
+  if (result.status === STATUS.dataStale && ifMatch !== undefined) {
+    return staleEtag(res, ns, path, caller, pretty);
+  }
   if (result.status !== STATUS.ok) throw new Refusal(result.status, result.message);
+  if ((wantsEtag || ifMatch !== undefined) && (method === 'PUT' || method === 'DELETE')) {
+    res.setHeader('ETag', etagOf(hashNode(result.written as Node | null)));
+  }
   answer(200, reply(result.written));
+}
+
+/** The ETag of a location that holds nothing, whose hash is empty. */
+const NULL_ETAG = 'null_etag';
+
+function etagOf(hash: string): string {
+  return hash === '' ? NULL_ETAG : hash;
+}
+
+function hashOfEtag(etag: string): string {
+  return etag === NULL_ETAG ? '' : etag;
+}
+
+/**
+ * A conditional write refused because the location changed: 412 with what it holds now and
+ * its ETag, so the client can retry from them; only to a caller who may read it, since a hash
+ * of a small value gives the value away.
+ */
+function staleEtag(
+  res: ServerResponse,
+  ns: Namespace,
+  path: Path,
+  caller: Caller,
+  pretty: boolean,
+): void {
+  const now = ns.read(path, null, caller);
+  if (now === null) {
+    throw new HttpError(412, 'The data changed since its ETag was read');
+  }
+  res.setHeader('ETag', etagOf(hashNode(now.value)));
+  sendJson(res, 412, plainJson(now.value), pretty);
 }
 
 /** "/a/b%20c.json" → ["a", "b c"]; each key is decoded and checked on its own. */

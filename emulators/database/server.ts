@@ -12,10 +12,10 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 
-import { checkPort } from '../http';
+import { checkPort, NATIVE_SHELL_ORIGINS } from '../http';
 import { loadRulesFile, type CompiledRules } from './access';
 import { isNamespaceName, namespaceOf, requestUrl } from './address';
-import { OWNER } from './auth';
+import { OWNER, ownerAllowedFrom } from './auth';
 import { Budget, type Budgets } from './budget';
 import { Connection, type ConnectionOptions } from './connection';
 import { DiskStore } from './disk-store';
@@ -37,6 +37,8 @@ export interface DatabaseServerOptions {
   log?: (line: string) => void;
   /** Limits other than the defaults (`DEFAULT_LIMITS`). */
   limits?: Partial<Limits>;
+  /** Web origins whose pages may use the owner credential (`appOrigins(8100)` by default). */
+  ownerOrigins?: readonly string[];
 }
 
 export interface RunningDatabase {
@@ -55,9 +57,20 @@ export interface ServerOptions {
   rules: CompiledRules;
   log: (line: string) => void;
   limits?: Partial<Limits>;
+  /**
+   * Web origins whose pages may use the owner credential; requests without an Origin header
+   * (programs, not pages) always may. `appOrigins(8100)` by default.
+   */
+  ownerOrigins?: readonly string[];
 }
 
 export const DEFAULT_PORT = 9000;
+export const DEFAULT_APP_PORT = 8100;
+
+/** The origins the app is served from with its dev server on `port`, and in the native shells. */
+export function appOrigins(port: number): string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...NATIVE_SHELL_ORIGINS];
+}
 export const DEFAULT_DATA_DIR = '.data/database';
 export const DEFAULT_RULES_FILE = fileURLToPath(
   new URL('../../database.rules.json', import.meta.url),
@@ -91,6 +104,7 @@ export class DatabaseServer {
   private allClosed: (() => void) | null = null;
   private opening = 0;
   private readonly limits: Limits;
+  private readonly ownerOrigins: ReadonlySet<string>;
   private readonly budgets: Budgets<Connection>;
   private address = { host: '127.0.0.1', port: 0 };
   private closing: Promise<void> | null = null;
@@ -100,6 +114,7 @@ export class DatabaseServer {
     private readonly options: ServerOptions,
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.ownerOrigins = new Set(options.ownerOrigins ?? appOrigins(DEFAULT_APP_PORT));
     this.budgets = {
       unread: new Budget(this.limits.maxBufferedBytesTotal),
       partial: new Budget(this.limits.maxPartialBytesTotal),
@@ -109,6 +124,7 @@ export class DatabaseServer {
     const rest: RestHost = {
       running: () => this.state === 'running',
       useNamespace: (name, use) => this.useNamespace(name, use),
+      ownerAllowed: (origin) => ownerAllowedFrom(origin, this.ownerOrigins),
       maxBodyBytes: this.limits.maxMessageBytes,
       partial: this.budgets.partial,
       log: options.log,
@@ -315,10 +331,15 @@ export class DatabaseServer {
           try {
             this.endReplacedSession(url.searchParams.get('ls'), ns);
             const sessionId = randomBytes(9).toString('base64url');
+            const origin = req.headers.origin;
             const connection = new Connection(
               ws,
               ns,
-              this.connectionOptions(),
+              {
+                ...this.connectionOptions(),
+                origin,
+                ownerAllowed: ownerAllowedFrom(origin, this.ownerOrigins),
+              },
               () => {
                 this.connections.delete(connection);
                 this.sessions.delete(sessionId);
@@ -360,7 +381,7 @@ export class DatabaseServer {
     session.connection.replaced();
   }
 
-  private connectionOptions(): ConnectionOptions {
+  private connectionOptions(): Omit<ConnectionOptions, 'origin' | 'ownerAllowed'> {
     return { ...this.limits, budgets: this.budgets, log: this.options.log };
   }
 
@@ -419,7 +440,12 @@ export async function startDatabaseServer(
     settings.dataDir === null
       ? new MemoryStore()
       : await DiskStore.open(settings.dataDir, settings.log, { salvage: settings.salvage });
-  const server = createServer(store, { rules, log: settings.log, limits: settings.limits });
+  const server = createServer(store, {
+    rules,
+    log: settings.log,
+    limits: settings.limits,
+    ownerOrigins: settings.ownerOrigins,
+  });
   try {
     await server.listen(settings.host, settings.port);
   } catch (error) {

@@ -114,6 +114,30 @@ const ROWS: [string, Write, Told[], Told[]][] = [
     [{ action: 'merge', path: '/list/b', data: { n: 2, s: 'z' } }],
     [{ action: 'merge', path: '/list', data: { 'b/s': 'z' }, tag: 7 }],
   ],
+  [
+    'below: a child in the window that becomes a leaf',
+    { set: '/list/a', value: 5 },
+    [{ action: 'set', path: '/list/a', data: 5 }],
+    [{ action: 'merge', path: '/list', data: { a: 5 }, tag: 7 }],
+  ],
+  [
+    'below: a child in the window that changes only its priority',
+    { set: '/list/a', value: { ...entry(1), '.priority': 3 } },
+    [{ action: 'set', path: '/list/a', data: { ...entry(1), '.priority': 3 } }],
+    [{ action: 'merge', path: '/list', data: { a: { ...entry(1), '.priority': 3 } }, tag: 7 }],
+  ],
+  [
+    'below: a field added to a child in the window',
+    { set: '/list/a/t', value: 'new' },
+    [{ action: 'set', path: '/list/a/t', data: 'new' }],
+    [{ action: 'merge', path: '/list', data: { 'a/t': 'new' }, tag: 7 }],
+  ],
+  [
+    'below: a field removed from a child in the window',
+    { set: '/list/b/s', value: null },
+    [{ action: 'set', path: '/list/b/s', data: null }],
+    [{ action: 'merge', path: '/list', data: { 'b/s': null }, tag: 7 }],
+  ],
   ['beside: a set of another location', { set: '/other', value: 2 }, [], []],
   ['beside: a set of a location that starts alike', { set: '/lists', value: 1 }, [], []],
 ];
@@ -129,6 +153,20 @@ describe('what a write tells the listeners of /list', () => {
     subscriptions.deliver(change(write));
     expect(plain.told).toEqual(plainTold);
     expect(query.told).toEqual(queryTold);
+  });
+
+  it('tells nothing to listeners that have left, plain or of a query', () => {
+    const subscriptions = new Subscriptions();
+    const plain = recorder();
+    const query = recorder();
+    const spec = parseWireQuery({ i: 'n', l: 2, vf: 'l' });
+    const stay = recorder();
+    subscriptions.add(stay.listener, ['list'], spec, 1);
+    subscriptions.remove(subscriptions.add(plain.listener, ['list'], null, null));
+    subscriptions.remove(subscriptions.add(query.listener, ['list'], spec, 2));
+    subscriptions.deliver(change({ set: '/list/a/s', value: 'y' }));
+    expect([plain.told, query.told]).toEqual([[], []]);
+    expect(stay.told).toHaveLength(1);
   });
 
   it('tells every listener of one query the same change, each under its own tag', () => {

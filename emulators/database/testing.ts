@@ -42,12 +42,14 @@ export async function startTestServer(
     log?: (line: string) => void;
     /** 0 (the default) picks a free port. */
     port?: number;
+    ownerOrigins?: readonly string[];
   } = {},
 ): Promise<DatabaseServer> {
   const server = createServer(options.store ?? new MemoryStore(), {
     rules: compileRules(options.rules ?? OPEN_RULES),
     log: options.log ?? (() => undefined),
     limits: options.limits,
+    ownerOrigins: options.ownerOrigins,
   });
   await server.listen('127.0.0.1', options.port ?? 0);
   return server;

@@ -2,12 +2,9 @@
 // (ng serve, the e2e build, a static preview) and the native shells. Capacitor serves the app
 // as capacitor://localhost on iOS and as https://localhost (or http://localhost) on Android.
 
+import { NATIVE_SHELL_ORIGINS } from '../http';
+
 const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/;
-const NATIVE_SHELL_ORIGINS: ReadonlySet<string> = new Set([
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-]);
 
 export function isAppOrigin(origin: string): boolean {
   return LOOPBACK_ORIGIN.test(origin) || NATIVE_SHELL_ORIGINS.has(origin);

@@ -30,6 +30,23 @@ describe('AppComponent side menu', () => {
   async function menuFinishesOpening(): Promise<void> {
     menuEl().dispatchEvent(new CustomEvent('ionDidOpen'));
     await fixture.whenStable();
+    await menuDrawn();
+  }
+
+  /**
+   * Waits until the menu's content is there and every Ionic element in it has rendered. Until an
+   * element's first render (a task of its own, later on a busy machine) Ionic's scoped elements
+   * report an empty `textContent`, so a label read too early is '' whatever it holds.
+   */
+  async function menuDrawn(): Promise<void> {
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      if (!menuEl().querySelector('ion-list')) throw new Error('the menu content is not drawn yet');
+      const pending = Array.from(menuEl().querySelectorAll('*')).filter(
+        (e) => e.localName.startsWith('ion-') && !e.classList.contains('hydrated'),
+      );
+      if (pending.length > 0) throw new Error(`${pending[0].localName} has not rendered yet`);
+    });
   }
 
   beforeEach(async () => {
@@ -58,10 +75,7 @@ describe('AppComponent side menu', () => {
     }
     fixture = TestBed.createComponent(AppComponent);
     await fixture.whenStable();
-    await vi.waitFor(() => {
-      fixture.detectChanges();
-      if (!menuEl().querySelector('ion-list')) throw new Error('the menu content is not drawn yet');
-    });
+    await menuDrawn();
   }
 
   it('draws the menu content once the first screen is drawn, or as soon as the menu starts opening', async () => {
@@ -73,6 +87,7 @@ describe('AppComponent side menu', () => {
 
     menuEl().dispatchEvent(new CustomEvent('ionWillOpen'));
     await fixture.whenStable();
+    await menuDrawn();
 
     expect(labels()).toEqual(['Home', 'Login']);
   });

@@ -1,6 +1,11 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
+import {
+  provideRouter,
+  RouteReuseStrategy,
+  withNavigationErrorHandler,
+  withPreloading,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { environment } from '../environments/environment';
@@ -9,13 +14,18 @@ import { createDatabase, DATABASE } from './catalogue/database';
 import { provideIonic } from './ionic.providers';
 import { provideAppServiceWorker } from './service-worker.providers';
 import { PreloadAfterFirstScreen, provideEarlyCatalogueRelease } from './start-up';
+import { reloadOnStaleChunk } from './updates/stale-chunk';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(PreloadAfterFirstScreen)),
+    provideRouter(
+      routes,
+      withPreloading(PreloadAfterFirstScreen),
+      withNavigationErrorHandler(reloadOnStaleChunk),
+    ),
     provideEarlyCatalogueRelease(),
     provideHttpClient(),
     { provide: DATABASE, useFactory: () => createDatabase(environment) },

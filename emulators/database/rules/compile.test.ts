@@ -42,6 +42,7 @@ describe('compileRules', () => {
     ['[1]', 'rules: the file must hold one object'],
     ['{"rules": {\n  "a": {".read": true,}\n}}', 'line 2, column 23: the rules are not valid JSON'],
     ['{"rules": {} /* never closed', 'line 1, column 14: unterminated /* comment'],
+    [{ rules: { ['k'.repeat(769)]: {} } }, 'a key is at most 768 bytes'],
   ])('refuses %j', (source, message) => {
     expect(placeOf(source)).toContain(message);
   });
@@ -65,6 +66,25 @@ describe('compileRules', () => {
     let deep: object = { '.read': true };
     for (let i = 0; i < 40; i++) deep = { k: deep };
     expect(placeOf({ rules: deep })).toMatch(/^rules(\/k){33}: rules may be nested at most 32/);
+  });
+
+  it.each([
+    ['a // comment at the very end', '{"rules": {".read": true}} // no newline after it'],
+    ['empty comments side by side', '{"rules": {/**//**/".read": true}}'],
+    [
+      '"//" and an escaped quote inside a string',
+      '{"rules": {".read": "\\"https://x\\" == \'https://\' + \'x\'"}}',
+    ],
+    [
+      'patterns with \\/ and [a/]',
+      '{"rules": {".read": "\'a/b\'.matches(/^a\\\\/b$/) && \'/\'.matches(/^[a/]$/)"}}',
+    ],
+    [
+      'a 768-byte key and .indexOn as one name',
+      `{"rules": {".read": true, "${'k'.repeat(768)}": {".indexOn": "status"}}}`,
+    ],
+  ])('loads %s', (_, text) => {
+    expect(compileRules(text).canRead([], jsonDataSource(null), null, 0)).toBe(true);
   });
 
   it('reads rules text with comments and keeps the text as given', () => {
@@ -278,6 +298,20 @@ describe('writes', () => {
         swapped,
       ),
     ).toBeNull();
+  });
+});
+
+describe('a $wildcard beside named children', () => {
+  const rules = compileRules({
+    rules: { '.write': true, $k: { x: { '.validate': false } }, a: {} },
+  });
+  it.each([
+    ['a named sibling is not validated as the wildcard', { a: { x: 1 } }, null],
+    ['any other key is', { b: { x: 1 } }, '/'],
+  ])('%s', (_, after, refused) => {
+    expect(rules.checkWrite([[]], jsonDataSource(null), jsonDataSource(after), null, 0)).toBe(
+      refused,
+    );
   });
 });
 

@@ -17,7 +17,11 @@ const newData = jsonDataSource({
 const scope: Scope = { mode: 'write', wildcards: ['$user'] };
 const signedIn: AuthContext = {
   uid: 'alice',
-  token: { email: 'a@example.test', firebase: { sign_in_provider: 'password' } },
+  token: {
+    email: 'a@example.test',
+    firebase: { sign_in_provider: 'password' },
+    role: { admin: true },
+  },
   provider: 'password',
 };
 
@@ -114,6 +118,21 @@ describe('rule expressions', () => {
     // A pattern that backtracks exponentially (seconds per rule at 30 characters) answers at once.
     [`'${'a'.repeat(30)}!'.matches(/^(a+)+$/)`, false],
     [`'${'a'.repeat(30)}'.matches(/^(a+)+$/)`, true],
+    // Number literals in every form the rules language writes them, with and without blanks.
+    ['1.25 * 4 == 5 && .25 * 4 == 1', true],
+    ['1e5 == 100000 && 1e+5 == 100000 && 1e-5 < 1 && 1e10 == 10000000000', true],
+    ['10*60 == 600 && 10-1 == 9', true],
+    // Each escape, against the character it stands for.
+    ["'\\t\\r\\b\\f\\v\\0' == '\\u0009\\u000d\\u0008\\u000c\\u000b\\u0000'", true],
+    ["'aLi'.toUpperCase() == 'ALI' && 'aLi'.toLowerCase() == 'ali'", true],
+    ["'a/b'.matches(/^a\\/b$/)", true],
+    ["root.child('/users').child('/alice/').exists()", true], // slashes around keys are no keys
+    ["$user != '-' && '-' != $user", true],
+    ['data.hasChildren([])', true],
+    // Deep but within bounds: 51 calls, 51 parentheses.
+    ['data' + ".child('a')".repeat(51) + '.exists() || true', true],
+    ['('.repeat(51) + 'true' + ')'.repeat(51), true],
+    ['(auth != null ? auth.uid : null) == null', true],
     ['now > 0', true],
     ["$user == 'alice'", true],
     ['auth == null', true],
@@ -128,6 +147,9 @@ describe('rule expressions', () => {
     ["auth.token.firebase.sign_in_provider == 'password'", true],
     ["auth.provider == 'password'", true],
     ['auth.token.missing == null', true],
+    ['auth.token.email.length == 14', true],
+    ['auth.token.role.admin == true && auth.token.role.missing == null', true],
+    ['(auth != null ? auth.uid : null) == $user', true],
   ])('with a signed-in user: %s → %s', (text, expected) => {
     expect(evaluate(text, signedIn)).toBe(expected);
   });
@@ -162,6 +184,11 @@ describe('rule expressions', () => {
     "data.child('name').val() && true", // a string where a boolean is needed
     'root.parent().exists()',
     "data.child('age').val()", // a rule that is not a boolean
+    // matches() of what is not a string: a number, nothing.
+    "data.child('age').val().matches(/3/)",
+    "root.child('x').val().matches(/^$/)",
+    // A first write has no data to add to.
+    "newData.child('age').val() == data.child('missing').val() + 1",
   ])('a fault is false: %s', (text) => {
     expect(evaluate(text)).toBe(false);
   });
