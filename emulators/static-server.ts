@@ -1,9 +1,11 @@
 import { createReadStream, Stats } from 'node:fs';
-import { open, realpath, stat } from 'node:fs/promises';
+import { open, readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { extname, join, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,6 +46,48 @@ function entityTag(info: Stats): string {
 
 const READ_METHODS = 'GET, HEAD';
 
+/** Text worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+]);
+
+const gzipped = promisify(gzip);
+
+/**
+ * Gzip copies of the files asked for, compressed once (as hosts keep them) and made again when
+ * the file changes.
+ */
+class GzipCache {
+  private readonly copies = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+  async get(file: string, info: { mtimeMs: number; size: number }): Promise<Buffer> {
+    const kept = this.copies.get(file);
+    if (kept && kept.mtimeMs === info.mtimeMs && kept.size === info.size) return kept.body;
+    const body = await gzipped(await readFile(file));
+    this.copies.set(file, { mtimeMs: info.mtimeMs, size: info.size, body });
+    return body;
+  }
+}
+
+/** Whether the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '')
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .some(
+      ([coding, ...params]) =>
+        (coding.trim() === 'gzip' || coding.trim() === '*') &&
+        !params.some((param) => /^\s*q=0(\.0*)?\s*$/.test(param)),
+    );
+}
+
 export interface RunningStaticServer {
   readonly origin: string;
   close(): Promise<void>;
@@ -61,8 +105,9 @@ export async function startStaticServer(
   // The folder as the file system names it, so that a file is served only when its own real
   // path lies inside: a symbolic link in the bundle that points elsewhere serves nothing.
   const base = await realpath(root);
+  const gzipCache = new GzipCache();
   const server: Server = createServer((req, res) => {
-    answer(base, req, res).catch(() => {
+    answer(base, gzipCache, req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });
@@ -79,7 +124,12 @@ export async function startStaticServer(
   };
 }
 
-async function answer(base: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function answer(
+  base: string,
+  gzipCache: GzipCache,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: READ_METHODS, 'Content-Type': 'text/plain' }).end('Not allowed');
     return;
@@ -106,9 +156,19 @@ async function answer(base: string, req: IncomingMessage, res: ServerResponse): 
     'Cache-Control': cacheControl(relative(base, file)),
     ETag: tag,
   };
+  // Compressed as real hosts compress what they serve: the bytes a slow network carries.
+  const compressible = COMPRESSIBLE.has(extname(file));
+  if (compressible) res.setHeader('Vary', 'Accept-Encoding');
   if (req.headers['if-none-match'] === tag) {
     await handle.close();
     res.writeHead(304, headers).end();
+    return;
+  }
+  if (compressible && acceptsGzip(req.headers['accept-encoding'])) {
+    await handle.close();
+    const body = await gzipCache.get(file, info);
+    res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
   res.writeHead(200, { ...headers, 'Content-Length': info.size });
