@@ -59,4 +59,6 @@ export interface Budgets<Holder> {
   readonly partial: Budget<object>;
   /** onDisconnect writes waiting for their sockets to close. */
   readonly onDisconnect: Budget<Holder>;
+  /** Clients not read for now, their output backed up (they hold no budget of their own). */
+  readonly notRead: Set<Holder>;
 }

@@ -25,7 +25,10 @@ export interface Limits {
    * uses (and that has no rules of its own) is unloaded; when all are in use, unavailable.
    */
   maxNamespaces: number;
-  /** Unread bytes a client may leave queued before it is cut off. */
+  /**
+   * Unread data a client may leave queued before it is cut off, counted as the memory it holds
+   * (each queued message costs a few hundred bytes beside its own).
+   */
   maxBufferedBytes: number;
   /** onDisconnect writes one connection may hold (a new one at a path replaces the old). */
   maxOnDisconnectWrites: number;

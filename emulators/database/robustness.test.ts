@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { DiskStore } from './disk-store';
-import { toFrames } from './protocol';
+import { PONG, toFrames } from './protocol';
 import type { DatabaseServer } from './server';
 import type { Store } from './store';
 import { Deliveries, Devices, freshNamespace, pause, RawClient, startTestServer } from './testing';
@@ -402,6 +402,8 @@ describe('listens held by a connection', () => {
 });
 
 /** A websocket client on a plain socket: it does its handshake, then reads only when told. */
+const PING = JSON.stringify({ t: 'c', d: { t: 'p', d: {} } });
+
 class BareSocket {
   private received = Buffer.alloc(0);
   private waiting: (() => void) | null = null;
@@ -426,6 +428,10 @@ class BareSocket {
     );
     await bare.until('"t":"h"');
     return bare;
+  }
+
+  get receivedBytes(): number {
+    return this.received.length;
   }
 
   /** Waits until what has arrived holds `text`, or satisfies `test`. */
@@ -514,6 +520,31 @@ describe('memory all clients together make the server hold', () => {
     }
     expect(server.memoryInUse().unread).toBeLessThan(64 * 1024);
     await devices.close();
+    await server.close();
+  });
+
+  it('stops reading a client that sends pings and reads no answer, until it reads again', async () => {
+    const server = await startTestServer();
+    const bare = await BareSocket.open(server, freshNamespace());
+    const handshake = bare.receivedBytes;
+    bare.socket.pause();
+    const { header, mask } = BareSocket.header(PING.length);
+    const ping = Buffer.concat([header, BareSocket.masked(Buffer.from(PING), mask)]);
+    const burst = Buffer.concat(Array.from({ length: 1000 }, () => ping));
+    let sent = 0;
+    // Pings as long as the server takes them (kernel buffers first), until it stops reading.
+    for (let i = 0; i < 2000 && server.memoryInUse().notRead === 0; i++) {
+      bare.socket.write(burst);
+      sent += 1000;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(server.memoryInUse().notRead).toBe(1);
+    expect(server.memoryInUse().unread).toBeLessThan(4 * 1024 * 1024);
+    // Reading again, it gets an answer to every ping.
+    bare.socket.resume();
+    await bare.until((received) => received.length === handshake + sent * (2 + PONG.length));
+    await vi.waitFor(() => expect(server.memoryInUse().notRead).toBe(0));
+    bare.socket.destroy();
     await server.close();
   });
 

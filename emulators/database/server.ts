@@ -119,6 +119,7 @@ export class DatabaseServer {
       unread: new Budget(this.limits.maxBufferedBytesTotal),
       partial: new Budget(this.limits.maxPartialBytesTotal),
       onDisconnect: new Budget(this.limits.maxOnDisconnectBytesTotal),
+      notRead: new Set(),
     };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxMessageBytes });
     const rest: RestHost = {
@@ -179,12 +180,16 @@ export class DatabaseServer {
     });
   }
 
-  /** Bytes all clients together make the server hold now, by kind (see `Limits`). */
-  memoryInUse(): { unread: number; partial: number; onDisconnect: number } {
+  /**
+   * Bytes all clients together make the server hold now, by kind (see `Limits`), and how many
+   * clients are not read for now because their output is backed up.
+   */
+  memoryInUse(): { unread: number; partial: number; onDisconnect: number; notRead: number } {
     return {
       unread: this.budgets.unread.inUse,
       partial: this.budgets.partial.inUse,
       onDisconnect: this.budgets.onDisconnect.inUse,
+      notRead: this.budgets.notRead.size,
     };
   }
 
