@@ -3,7 +3,6 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { loadHome, opensOnHome } from './app/app.routes';
 import { createDatabase, DATABASE } from './app/catalogue/database';
 import { EARLY_CATALOGUE, openEarly } from './app/catalogue/early-query';
 import { environment } from './environments/environment';
@@ -12,11 +11,10 @@ if (environment.production) {
   enableProdMode();
 }
 
-// The connection, the catalogue's query and the first screen's code are all under way while the
-// framework starts, instead of one after the other once it has.
+// The connection and the catalogue's query are under way while the framework starts, instead of
+// one after the other once it has.
 const db = createDatabase(environment);
 const early = openEarly(db);
-if (opensOnHome(location.pathname.replace(/^\//, ''))) void loadHome();
 
 // The client opens its connection three tasks after the query is made (its connection timer,
 // the timers of its sign-in and app-check lookups, the timer that opens the transport). Starting
