@@ -20,22 +20,33 @@ import { afterNextPaint } from './shared/frames';
 export const FIRST_CONTENT_FALLBACK_MS = 4000;
 
 /**
- * The moment the first screen has been drawn with its content: the first navigation is over and
- * the catalogue's first delivery (or `FIRST_CONTENT_FALLBACK_MS`) has come, and the frame after
- * that has been painted. What the first screen does not need waits for it, so that it does not
- * compete with the first rows for the network and the main thread.
+ * The moment the first screen has been drawn with its content: the first navigation is over, the
+ * catalogue's first delivery has come, the screen's content has shown (see `waitFor`), and the
+ * frame after that has been painted; or, with the database out of reach, once
+ * `FIRST_CONTENT_FALLBACK_MS` have passed. What the first screen does not need waits for it, so
+ * that it does not compete with the first rows for the network and the main thread.
  */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
   readonly drawn: Promise<void>;
+  private readonly shown: Promise<void>[] = [];
 
   constructor() {
     const navigated = firstNavigationOutcome(inject(Router));
-    const content = Promise.race([
-      inject(EARLY_CATALOGUE).firstDelivery,
-      delay(FIRST_CONTENT_FALLBACK_MS),
-    ]);
-    this.drawn = Promise.all([navigated, content]).then(nextPaint);
+    const fallback = delay(FIRST_CONTENT_FALLBACK_MS);
+    const content = Promise.race([inject(EARLY_CATALOGUE).firstDelivery, fallback]);
+    this.drawn = Promise.all([navigated, content])
+      .then(() => Promise.race([Promise.all(this.shown), fallback]))
+      .then(nextPaint);
+  }
+
+  /**
+   * Holds `drawn` until `shown` settles: for a screen whose content shows some frames after its
+   * data has come (drawn, then revealed by its components). To be called while the first
+   * navigation is under way, from the screen's constructor.
+   */
+  waitFor(shown: Promise<void>): void {
+    this.shown.push(shown);
   }
 }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,17 +13,26 @@ import { Catalogue } from '../catalogue/catalogue.service';
 import { ListedEntry } from '../catalogue/catalogue-entry';
 import { EntrySkeletonComponent } from '../catalogue/entry-skeleton.component';
 import { EntryRowComponent } from '../catalogue/entry-row.component';
-import { firstScreenfulFirst } from '../catalogue/first-screenful';
+import { firstRowShown, firstScreenfulFirst } from '../catalogue/first-screenful';
 import { toNavigationParams } from '../catalogue/navigation-params';
 import { OfflineNoticeComponent } from '../catalogue/offline-notice.component';
 import { StoredCatalogue } from '../catalogue/stored-copy.service';
 import { ROUTES } from '../route-paths';
 import { logFailure } from '../shared/log-failure';
 import { MENU_ID } from '../side-menu';
+import { FIRST_CONTENT_FALLBACK_MS, FirstScreen } from '../start-up';
 
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
+  // Rows out of view skip layout and paint until scrolled to: a catalogue of thousands then
+  // costs its rows' drawing, not their layout on every change.
+  styles: `
+    app-entry-row {
+      content-visibility: auto;
+      contain-intrinsic-size: auto 72px;
+    }
+  `,
   imports: [
     IonHeader,
     IonToolbar,
@@ -51,6 +60,15 @@ export default class HomePage {
   protected readonly waiting = computed(
     () => this.items() === undefined && this.stored.nothingKept(),
   );
+
+  constructor() {
+    // What waits for the first screen (the other screens' code, the side menu) waits for its
+    // rows to be on the screen, not only in the DOM.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    inject(FirstScreen).waitFor(
+      firstRowShown(host, () => this.items()?.length === 0, FIRST_CONTENT_FALLBACK_MS),
+    );
+  }
 
   /** Never rejects: a template handler's failure would go unhandled, so it is logged here. */
   openFirst(): Promise<void> {
