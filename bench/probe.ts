@@ -15,8 +15,8 @@ import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
  * pages of one browser) for each title, keyed by its first text.
  *
  * Shown: when the DOM came to show it: with its text, laid out with a size, neither hidden nor
- * transparent (Ionic keeps components invisible until they are ready, and fades pages in), without
- * the wait for the frame. `firstRow` (ms since navigation start, `firstTitle` its title) and
+ * transparent (Ionic keeps components invisible until they are ready, and fades pages in) nor
+ * left unrendered out of view by content-visibility, without the wait for the frame. `firstRow` (ms since navigation start, `firstTitle` its title) and
  * `seenAt[title]` (epoch ms), kept for every text a title element takes.
  *
  * Looking costs a layout, so the probe looks once per frame, when the page lays out anyway, and
@@ -70,9 +70,11 @@ export const ROW_PROBE = `(() => {
     for (const title of document.querySelectorAll('.entry-title')) {
       const text = (title.textContent || '').trim();
       if (text === '' || shown.get(title) === text) continue;
+      // Style first: a row that content-visibility keeps unrendered (out of view) is not shown,
+      // and asking for its box would lay it out, doing the page's skipped work for it.
+      if (!title.checkVisibility({ opacityProperty: true, visibilityProperty: true, contentVisibilityAuto: true })) continue;
       const box = title.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      if (!title.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       shown.set(title, text);
       const at = lastChange(title) || performance.now();
       if (rows.firstRow === null) {
@@ -98,3 +100,12 @@ export const SAVE_PROBE = `(() => {
 
 /** Unlocks the management screens, as a passcode login would. */
 export const UNLOCK_PROBE = `localStorage.setItem(${JSON.stringify(LOGIN_FLAG_KEY)}, ${JSON.stringify(UNLOCKED)});`;
+
+/** Records every main-thread task over 50 ms (Long Tasks API) in `window.benchLongTasks`. */
+export const LONG_TASK_PROBE = `(() => {
+  const tasks = [];
+  window.benchLongTasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
