@@ -11,6 +11,7 @@ import {
 import { filter, firstValueFrom, from, Observable, switchMap } from 'rxjs';
 
 import { EARLY_CATALOGUE } from './catalogue/early-query';
+import { FirstScreenShell, opensOnHome } from './first-screen-shell';
 import { afterNextPaint } from './shared/frames';
 
 /**
@@ -28,25 +29,28 @@ export const FIRST_CONTENT_FALLBACK_MS = 4000;
  */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
+  /** The first navigation is over and the screen's content has shown (see `waitFor`), painted. */
+  readonly shown: Promise<void>;
   readonly drawn: Promise<void>;
-  private readonly shown: Promise<void>[] = [];
+  private readonly waits: Promise<void>[] = [];
 
   constructor() {
     const navigated = firstNavigationOutcome(inject(Router));
     const fallback = delay(FIRST_CONTENT_FALLBACK_MS);
     const content = Promise.race([inject(EARLY_CATALOGUE).firstDelivery, fallback]);
-    this.drawn = Promise.all([navigated, content])
-      .then(() => Promise.race([Promise.all(this.shown), fallback]))
+    this.shown = navigated
+      .then(() => Promise.race([Promise.all(this.waits), fallback]))
       .then(nextPaint);
+    this.drawn = Promise.all([this.shown, content]).then(nextPaint);
   }
 
   /**
-   * Holds `drawn` until `shown` settles: for a screen whose content shows some frames after its
-   * data has come (drawn, then revealed by its components). To be called while the first
-   * navigation is under way, from the screen's constructor.
+   * Holds `shown` and `drawn` until `content` settles: for a screen whose content shows some
+   * frames after its data has come (drawn, then revealed by its components). To be called while
+   * the first navigation is under way, from the screen's constructor.
    */
-  waitFor(shown: Promise<void>): void {
-    this.shown.push(shown);
+  waitFor(content: Promise<void>): void {
+    this.waits.push(content);
   }
 }
 
@@ -72,6 +76,21 @@ export function provideEarlyCatalogueRelease(): EnvironmentProviders {
   return provideAppInitializer(() => {
     const early = inject(EARLY_CATALOGUE);
     void firstNavigationOutcome(inject(Router)).then(() => early.release());
+  });
+}
+
+/**
+ * Takes home's first screenful drawn before the framework (see `openFirstScreenShell`) away once
+ * the real first screen shows, or at once when the first navigation ends elsewhere.
+ */
+export function provideFirstScreenShell(shell: FirstScreenShell | null): EnvironmentProviders {
+  return provideAppInitializer(() => {
+    if (!shell) return;
+    const router = inject(Router);
+    void firstNavigationOutcome(router).then(() => {
+      if (!opensOnHome(router.url.split(/[?#]/)[0])) shell.remove();
+    });
+    void inject(FirstScreen).shown.then(() => shell.remove());
   });
 }
 
