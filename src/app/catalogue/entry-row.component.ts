@@ -37,11 +37,11 @@ import { DEFAULT_PICTURE, ListedEntry } from './catalogue-entry';
     ion-avatar img {
       object-fit: cover;
     }
+    /* Sizes are Ionic's own for an item's heading and line (16 and 14 px on Android). */
     .entry-title,
     .entry-description {
       font-family: 'Heebo', sans-serif;
       font-weight: 500;
-      font-size: 0.7rem;
     }
     .entry-title {
       opacity: 0.9;
