@@ -1,7 +1,13 @@
 import { Subject } from 'rxjs';
 
 import { ListedEntry } from './catalogue-entry';
-import { Delivery, storedFirst, toListedEntries } from './catalogue.service';
+import {
+  Delivery,
+  Listing,
+  newestChangeFirst,
+  storedFirst,
+  toListedEntries,
+} from './catalogue.service';
 
 /** A delivery made of [key, value] pairs in the order the database gives them. */
 function delivery(children: [string, unknown][]): Delivery {
@@ -49,17 +55,21 @@ describe('storedFirst', () => {
 
   function watch(copy: Promise<ListedEntry[] | null>) {
     const deliveries = new Subject<ListedEntry[]>();
-    const seen: ListedEntry[][] = [];
-    const subscription = storedFirst(copy, deliveries).subscribe((entries) => seen.push(entries));
+    const seen: Listing[] = [];
+    const subscription = storedFirst(copy, deliveries).subscribe((listing) => seen.push(listing));
     return { deliveries, seen, subscription };
   }
 
-  it('shows the stored list until the database delivers, then only deliveries', async () => {
+  it('shows the stored list, marked as such, until the database delivers, then only deliveries', async () => {
     const { deliveries, seen } = watch(Promise.resolve(stored));
     await Promise.resolve();
     deliveries.next(live);
     deliveries.next([]);
-    expect(seen).toEqual([stored, live, []]);
+    expect(seen).toEqual([
+      { entries: stored, fromDatabase: false },
+      { entries: live, fromDatabase: true },
+      { entries: [], fromDatabase: true },
+    ]);
   });
 
   it.each<[string, ListedEntry[] | null]>([
@@ -72,7 +82,7 @@ describe('storedFirst', () => {
     read(copy);
     await Promise.resolve();
     await Promise.resolve();
-    expect(seen).toEqual([live]);
+    expect(seen).toEqual([{ entries: live, fromDatabase: true }]);
   });
 
   it('listens to the database once, and stops when unsubscribed', () => {
@@ -81,5 +91,29 @@ describe('storedFirst', () => {
     expect(deliveries.observed).toBe(true);
     subscription.unsubscribe();
     expect(deliveries.observed).toBe(false);
+  });
+});
+
+describe('newestChangeFirst', () => {
+  const at = (key: string, UpdatedDate: unknown): ListedEntry => ({ key, UpdatedDate }) as never;
+
+  it.each<[string, ListedEntry[], string[]]>([
+    [
+      'orders by the time of the last change, latest first',
+      [at('-a', '2026-01-02T00:00:00.000Z'), at('-b', '2026-03-01T00:00:00.000Z')],
+      ['-b', '-a'],
+    ],
+    [
+      'puts entries without a readable date last, in the order given',
+      [at('-x', undefined), at('-a', '2026-01-02T00:00:00.000Z'), at('-y', 7)],
+      ['-a', '-x', '-y'],
+    ],
+    [
+      'keeps the order given for equal dates',
+      [at('-b', '2026-01-02T00:00:00.000Z'), at('-a', '2026-01-02T00:00:00.000Z')],
+      ['-b', '-a'],
+    ],
+  ])('%s', (_name, entries, keys) => {
+    expect(newestChangeFirst(entries).map((e) => e.key)).toEqual(keys);
   });
 });

@@ -1,9 +1,19 @@
 import { inject, Injectable } from '@angular/core';
-import { DataSnapshot, onValue, push, Query, ref, update } from 'firebase/database';
-import { connect, filter, from, merge, Observable, takeUntil, tap } from 'rxjs';
+import {
+  DataSnapshot,
+  equalTo,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  Query,
+  ref,
+  update,
+} from 'firebase/database';
+import { connect, filter, from, map, merge, Observable, takeUntil, tap } from 'rxjs';
 
 import { logFailure } from '../shared/log-failure';
-import { CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
+import { ACTIVE, CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
 import { DATABASE } from './database';
 import { activeEntriesQuery } from './early-query';
 import { StoredCatalogue } from './stored-copy.service';
@@ -29,6 +39,16 @@ export function toListedEntries(snapshot: Delivery): ListedEntry[] {
   return entries;
 }
 
+/** A list for a screen to show, and where it came from. */
+export interface Listing {
+  entries: ListedEntry[];
+  /**
+   * True when the database delivered the list in this run; false for the copy kept on the
+   * device, which may hold entries changed or removed since. Writes start only from the former.
+   */
+  fromDatabase: boolean;
+}
+
 /**
  * `live`, preceded by the `stored` list if that is read before `live` delivers its first; a
  * stored list that comes later is dropped, as older than what is shown.
@@ -36,18 +56,32 @@ export function toListedEntries(snapshot: Delivery): ListedEntry[] {
 export function storedFirst(
   stored: Promise<ListedEntry[] | null>,
   live: Observable<ListedEntry[]>,
-): Observable<ListedEntry[]> {
+): Observable<Listing> {
   return live.pipe(
     connect((deliveries) =>
       merge(
         from(stored).pipe(
           filter((entries) => entries !== null),
+          map((entries) => ({ entries, fromDatabase: false })),
           takeUntil(deliveries),
         ),
-        deliveries,
+        deliveries.pipe(map((entries) => ({ entries, fromDatabase: true }))),
       ),
     ),
   );
+}
+
+/**
+ * Removed entries, the latest change first (`UpdatedDate`, which removing sets); an entry without
+ * a readable date goes last. Ties keep the database's order.
+ */
+export function newestChangeFirst(entries: ListedEntry[]): ListedEntry[] {
+  const date = (entry: ListedEntry) =>
+    typeof entry.UpdatedDate === 'string' ? entry.UpdatedDate : '';
+  return [...entries].sort((a, b) => {
+    const [older, newer] = [date(a), date(b)];
+    return older === newer ? 0 : older < newer ? 1 : -1;
+  });
 }
 
 /**
@@ -67,10 +101,10 @@ export class Catalogue {
 
   /**
    * A live stream of `activeQuery`'s entries; unsubscribing ends the database listener. The
-   * copy kept on the device comes first, unless the database has answered by then; each
-   * delivery from the database is kept in its place.
+   * copy kept on the device comes first, unless the database has answered by then, marked as
+   * not from the database; each delivery from the database is kept in its place.
    */
-  activeEntries(activeQuery: Query): Observable<ListedEntry[]> {
+  activeEntries(activeQuery: Query): Observable<Listing> {
     const live = new Observable<ListedEntry[]>((subscriber) =>
       onValue(
         activeQuery,
@@ -93,8 +127,40 @@ export class Catalogue {
     return logged(update(ref(this.db, `${CATALOGUE_PATH}/${key}`), fields));
   }
 
-  removeEntry(key: string): Promise<void> {
-    return this.updateEntry(key, { status: REMOVED });
+  /**
+   * Sets `status` to 0, and `UpdatedDate` to now so that the removed entries can be listed by
+   * when they went.
+   */
+  removeEntry(key: string, now: Date = new Date()): Promise<void> {
+    return this.updateEntry(key, { status: REMOVED, UpdatedDate: now.toISOString() });
+  }
+
+  /**
+   * Makes a removed entry active again, touching nothing but `status` and `UpdatedDate`: by
+   * default the time of restoring; an undo passes the date the entry had before its removal,
+   * which leaves it exactly as it was.
+   */
+  restoreEntry(key: string, updatedDate: string = new Date().toISOString()): Promise<void> {
+    return this.updateEntry(key, { status: ACTIVE, UpdatedDate: updatedDate });
+  }
+
+  /** `videosPlaylist` ordered by `status` and restricted to the number 0. */
+  removedQuery(): Query {
+    return query(ref(this.db, CATALOGUE_PATH), orderByChild('status'), equalTo(REMOVED));
+  }
+
+  /**
+   * A live stream of `removedQuery`'s entries, newest change first. Not kept on the device: only
+   * the administrator may read them. A refusal ends the stream with the database's error.
+   */
+  removedEntries(removedQuery: Query): Observable<ListedEntry[]> {
+    return new Observable<ListedEntry[]>((subscriber) =>
+      onValue(
+        removedQuery,
+        (snapshot) => subscriber.next(newestChangeFirst(toListedEntries(snapshot))),
+        (error) => subscriber.error(error),
+      ),
+    );
   }
 }
 
