@@ -28,17 +28,26 @@
  */
 import { constants } from 'node:buffer';
 import type { Stats } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  type FileHandle,
+} from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 
-import { FolderLock } from './folder-lock';
-
-export { FolderInUseError } from './folder-lock';
+import { FolderLock, LOCK_FILE } from './folder-lock';
 import { parsePath } from './path';
 import { isPlainObject } from './plain-object';
 import { StoreError, type JournalRecord, type NamespaceState, type Store } from './store';
 import { mergeAt, setAt, type Node } from './tree';
+
+export { FolderInUseError } from './folder-lock';
 
 const SNAPSHOT = 'snapshot.json';
 const JOURNAL = 'journal.log';
@@ -70,9 +79,10 @@ export interface DiskFiles {
   rm(path: string, options: { force: boolean }): Promise<void>;
   mkdir(path: string, options: { recursive: true }): Promise<string | undefined>;
   stat(path: string): Promise<Stats>;
+  readdir(path: string): Promise<string[]>;
 }
 
-const nodeFiles: DiskFiles = { open, readFile, rename, rm, mkdir, stat };
+const nodeFiles: DiskFiles = { open, readFile, rename, rm, mkdir, stat, readdir };
 
 export interface DiskStoreOptions {
   /** Load a damaged namespace from what reads soundly instead of refusing it (--salvage). */
@@ -96,6 +106,8 @@ export class DiskStore implements Store {
     private readonly dir: string,
     private readonly lock: FolderLock,
     private readonly settings: Settings,
+    /** True on a file system that does not tell capitals apart (macOS, Windows, some mounts). */
+    private readonly foldsCase: boolean,
   ) {}
 
   /** Opens (creating) a data folder for exclusive use by this server. */
@@ -116,12 +128,15 @@ export class DiskStore implements Store {
       const now = await files.stat(root).catch(() => null);
       if (now === null || now.ino !== opened.ino || now.dev !== opened.dev) throw deleted(root);
     };
-    return new DiskStore(root, lock, {
-      log,
-      salvage: options.salvage ?? false,
-      files,
-      checkFolder,
-    });
+    const lockFile = await files.stat(join(root, LOCK_FILE));
+    const otherCapitals = await files.stat(join(root, LOCK_FILE.toUpperCase())).catch(() => null);
+    const foldsCase = otherCapitals?.ino === lockFile.ino && otherCapitals.dev === lockFile.dev;
+    return new DiskStore(
+      root,
+      lock,
+      { log, salvage: options.salvage ?? false, files, checkFolder },
+      foldsCase,
+    );
   }
 
   /**
@@ -175,14 +190,41 @@ export class DiskStore implements Store {
     let journal = this.journals.get(ns);
     if (!journal) {
       const dir = join(this.dir, ns);
-      journal = load(dir, this.settings, true).then(
-        (loaded) => new Journal(dir, loaded, this.settings),
-      );
+      const loaded = [...this.journals.keys()].find((other) => this.sameFolder(other, ns));
+      if (loaded !== undefined) return Promise.reject(sharedFolder(ns, loaded));
+      journal = this.storedSpelling(ns)
+        .then(() => load(dir, this.settings, true))
+        .then((loaded) => new Journal(dir, loaded, this.settings));
       this.journals.set(ns, journal);
       journal.catch(() => this.journals.delete(ns));
     }
     return journal;
   }
+
+  /**
+   * Where capitals count for nothing, "Foo" and "foo" would be one folder with two journals
+   * writing to it: the spelling that made the folder (or was loaded first) is the namespace's,
+   * and another spelling is refused.
+   */
+  private sameFolder(one: string, ns: string): boolean {
+    return this.foldsCase && one !== ns && one.toLowerCase() === ns.toLowerCase();
+  }
+
+  /** Refuses `ns` when the folder holds it under other capitals (and they count for nothing). */
+  private async storedSpelling(ns: string): Promise<void> {
+    if (!this.foldsCase) return;
+    const stored = (await this.settings.files.readdir(this.dir)).find((name) =>
+      this.sameFolder(name, ns),
+    );
+    if (stored !== undefined) throw sharedFolder(ns, stored);
+  }
+}
+
+function sharedFolder(ns: string, spelling: string): StoreError {
+  return new StoreError(
+    `Namespace ${ns} is not served: the data folder's file system does not tell capitals ` +
+      `apart, so it would share the files of namespace ${spelling}. Use ${spelling}.`,
+  );
 }
 
 interface Loaded {

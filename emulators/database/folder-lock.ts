@@ -104,10 +104,11 @@ async function lockFile(root: string): Promise<FileHandle | null> {
       child.on('error', (error: NodeJS.ErrnoException) =>
         error.code === 'ENOENT' ? resolve(null) : reject(error),
       );
-      child.on('close', (code) => {
+      child.on('close', (code, signal) => {
         if (code === 0) resolve(true);
         else if (code === LOCKED_EXIT) resolve(false);
-        else if (code !== null) reject(new Error(`Cannot lock ${path}: ${stderr.trim()}`));
+        else
+          reject(new Error(`Cannot lock ${path}: ${stderr.trim() || `flock ended (${signal})`}`));
       });
     });
     if (locked === null) {
