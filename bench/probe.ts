@@ -7,7 +7,9 @@ import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
  */
 
 /**
- * Records two moments for each `.entry-title`.
+ * Records two moments for each row title: `.entry-title`, and the titles of home's first
+ * screenful that the app draws in plain DOM before its framework has started (`.first-screen
+ * .title`), which are what the user sees until the real rows take over.
  *
  * Painted: when the browser first painted it, by Element Timing (`renderTime`): what a user sees,
  * including the wait for the next frame. `window.benchRows.firstPaint` (ms since navigation
@@ -26,6 +28,7 @@ import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
  * (see lastChange): the change that made it visible, without the wait for the frame.
  */
 export const ROW_PROBE = `(() => {
+  const TITLES = '.entry-title, .first-screen .title';
   const rows = { firstRow: null, firstTitle: null, seenAt: {}, firstPaint: null, paintedAt: {} };
   window.benchRows = rows;
   // The browser's own record of when each title was first painted (Element Timing).
@@ -46,7 +49,7 @@ export const ROW_PROBE = `(() => {
     }
     dirty = true;
     // Marked before their first paint, so that the browser reports when that paint happened.
-    for (const title of document.querySelectorAll('.entry-title:not([elementtiming])')) {
+    for (const title of document.querySelectorAll(TITLES.split(',').map((t) => t + ':not([elementtiming])').join(','))) {
       const text = (title.textContent || '').trim();
       if (text !== '') title.setAttribute('elementtiming', text);
     }
@@ -67,7 +70,7 @@ export const ROW_PROBE = `(() => {
     // Now and then even without a DOM change: a style sheet or a font can reveal a row too.
     if (!dirty && ++frames % 10 !== 0) return;
     dirty = false;
-    for (const title of document.querySelectorAll('.entry-title')) {
+    for (const title of document.querySelectorAll(TITLES)) {
       const text = (title.textContent || '').trim();
       if (text === '' || shown.get(title) === text) continue;
       // Style first: a row that content-visibility keeps unrendered (out of view) is not shown,

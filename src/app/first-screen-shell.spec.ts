@@ -15,7 +15,7 @@ describe('first screen shell', () => {
 
   const shellEl = () => document.querySelector<HTMLElement>('.first-screen');
   const titles = () =>
-    [...document.querySelectorAll('.first-screen .entry-title')].map((t) => t.textContent);
+    [...document.querySelectorAll('.first-screen .title')].map((t) => t.textContent);
 
   it('draws nothing until there are rows, then the header and the first screenful, kept out of the accessibility tree', () => {
     const shell = openFirstScreenShell(document);
@@ -42,7 +42,7 @@ describe('first screen shell', () => {
       1,
     );
     expect(pictures[0].getAttribute('src')).toBe(DEFAULT_PICTURE);
-    expect(document.querySelectorAll('.first-screen .entry-description')[1].textContent).toBe('');
+    expect(document.querySelectorAll('.first-screen .description')[1].textContent).toBe('');
     pictures[1].dispatchEvent(new Event('error'));
     expect(pictures[1].getAttribute('src')).toBe(DEFAULT_PICTURE);
   });

@@ -49,8 +49,8 @@ const STYLE = `
 .first-screen li div { flex: 1; min-width: 0; margin: 10px 16px 10px 0; }
 .first-screen p { margin: 0; font-size: 0.7rem; font-weight: 500; overflow: hidden;
   display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 3; overflow-wrap: anywhere; }
-.first-screen .entry-title { line-height: 1.2; opacity: 0.9; margin: 2px 0 4px; }
-.first-screen .entry-description { line-height: 20px; opacity: 0.5; }
+.first-screen .title { line-height: 1.2; opacity: 0.9; margin: 2px 0 4px; }
+.first-screen .description { line-height: 20px; opacity: 0.5; }
 `;
 
 export function openFirstScreenShell(doc: Document): FirstScreenShell {
@@ -109,8 +109,8 @@ function row(doc: Document, entry: ListedEntry): HTMLLIElement {
   img.addEventListener('error', () => img.setAttribute('src', DEFAULT_PICTURE), { once: true });
   const label = doc.createElement('div');
   label.append(
-    text(doc, 'p', String(entry.Title ?? ''), 'entry-title'),
-    text(doc, 'p', String(entry.Description ?? ''), 'entry-description'),
+    text(doc, 'p', String(entry.Title ?? ''), 'title'),
+    text(doc, 'p', String(entry.Description ?? ''), 'description'),
   );
   item.append(img, label);
   return item;
