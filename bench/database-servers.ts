@@ -5,6 +5,8 @@
  *   node --import tsx bench/database-servers.ts real RULES_FILE [DATA_DIR]   the database server
  *   node --import tsx bench/database-servers.ts floor                        a bare ws broadcaster
  *
+ * BENCH_DB_MAX_CONNECTIONS raises the database server's cap of connections (1000 by default).
+ *
  * Prints "ready PORT" once listening. The floor speaks just enough of the protocol for SDK
  * clients: the handshake, a listen answered with the current value, and a put or an update
  * broadcast as the same push message to every socket before its ok.
@@ -17,11 +19,14 @@ import { startDatabaseServer } from '../emulators/database/server';
 async function main(): Promise<void> {
   const [mode, rulesFile, dataDir] = process.argv.slice(2);
   if (mode === 'real') {
+    // More listeners than the default cap of connections need a higher one.
+    const maxConnections = Number(process.env['BENCH_DB_MAX_CONNECTIONS']);
     const db = await startDatabaseServer({
       port: 0,
       rulesFile,
       dataDir: dataDir ?? null,
       log: () => undefined,
+      ...(maxConnections > 0 ? { limits: { maxConnections } } : {}),
     });
     console.log(`ready ${db.port}`);
     return;
