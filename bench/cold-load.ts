@@ -8,6 +8,8 @@ import { BenchStack } from './stack';
  * when the same profile is opened again.
  */
 export const SETTLE_MS = 1500;
+/** Angular's service worker registers once the app is stable, or after 30 s at the latest. */
+const WORKER_READY_MS = 40_000;
 
 export interface ColdLoad {
   /** ms from navigation start to the first row painted (see ROW_PROBE). */
@@ -65,6 +67,33 @@ export async function loadIn<T = undefined>(
   } finally {
     await page.close();
   }
+}
+
+/**
+ * Lets the first start finish keeping what it keeps: the stored catalogue, and the service
+ * worker with its copy of the page. Angular's worker (`ngsw`) takes the app in once it is active
+ * and then runs its own clean-up when idle; until both are over it holds a new page's requests
+ * (on the phone profile some 7 s). Its status page (`ngsw/state`, asked once the worker controls
+ * the page, and only every second: each request puts its idle time back) lists what it still has
+ * to do. The reference page's worker has kept its files once it controls the page.
+ */
+export async function settled(page: Page, ngsw: boolean): Promise<undefined> {
+  await page.waitForTimeout(SETTLE_MS);
+  await page.evaluate(`(async () => {
+    const deadline = Date.now() + ${WORKER_READY_MS};
+    const late = () => { if (Date.now() > deadline) throw new Error('the service worker did not settle in time'); };
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    if (!${ngsw}) return;
+    for (;;) {
+      const state = await (await fetch('ngsw/state')).text();
+      if (!/Task queue:\\s*\\n\\s*\\*/.test(state)) return;
+      late();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  })()`);
+  return undefined;
 }
 
 /** The title the active-entries query puts first: status 1, lowest key. */

@@ -5,7 +5,8 @@
  *   node --import tsx bench/database-servers.ts real RULES_FILE [DATA_DIR]   the database server
  *   node --import tsx bench/database-servers.ts floor                        a bare ws broadcaster
  *
- * BENCH_DB_MAX_CONNECTIONS raises the database server's cap of connections (1000 by default).
+ * BENCH_DB_MAX_CONNECTIONS raises the database server's cap of websocket connections (1000 by
+ * default), and its cap of TCP connections (1500) to 500 more.
  *
  * Prints "ready PORT" once listening. The floor speaks just enough of the protocol for SDK
  * clients: the handshake, a listen answered with the current value, and a put or an update
@@ -26,7 +27,10 @@ async function main(): Promise<void> {
       rulesFile,
       dataDir: dataDir ?? null,
       log: () => undefined,
-      ...(maxConnections > 0 ? { limits: { maxConnections } } : {}),
+      // Websockets are TCP connections too: their cap goes up with them.
+      ...(maxConnections > 0
+        ? { limits: { maxConnections, maxHttpConnections: maxConnections + 500 } }
+        : {}),
     });
     console.log(`ready ${db.port}`);
     return;

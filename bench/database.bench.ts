@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { equalTo, onValue, orderByChild, query, ref, set, update } from 'firebase/database';
 
 import { Devices, RawClient, type Device } from '../emulators/database/testing';
+import { treeCurves } from './database-curves';
 import { now, titleOf, type FromClients, type ToClients } from './database-fan-clients';
 import { ROOT } from './stack';
 import { measuredRuns, median, WARM_UP_RUNS } from './stats';
@@ -835,6 +836,7 @@ const database: Benchmark = async () => {
       ...(await keptAfterListeners(rulesFile)),
       ...(await durableWrites(rulesFile)),
       ...(await listenerBytes(rulesFile)),
+      ...(await treeCurves()),
     ];
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -85,6 +85,8 @@ const liveSync: Benchmark = async () => {
         shown[side].push(toShow);
       }
     }
+    // The goal is on the DOM figure: the painted one adds the wait for the next frame, about as
+    // long as what is measured, and the same for both sides.
     return [
       {
         group: 'live sync',
@@ -92,8 +94,6 @@ const liveSync: Benchmark = async () => {
         unit: 'ms',
         subject: painted.app,
         reference: painted.reference,
-        goal: `ratio <= ${LIVE_SYNC_GOAL}`,
-        met: ratio(painted.app, painted.reference) <= LIVE_SYNC_GOAL,
       },
       {
         group: 'live sync',
@@ -101,6 +101,8 @@ const liveSync: Benchmark = async () => {
         unit: 'ms',
         subject: shown.app,
         reference: shown.reference,
+        goal: `ratio <= ${LIVE_SYNC_GOAL}`,
+        met: ratio(shown.app, shown.reference) <= LIVE_SYNC_GOAL,
       },
     ];
   } finally {

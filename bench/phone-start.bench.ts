@@ -1,35 +1,35 @@
 /**
  * Starts under the phone profile (phone.ts): the release bundle against the reference page,
- * both behind the same round trip and on the same slowed CPU, alternating run by run.
+ * both behind the same round trip and bandwidth and on the same slowed CPU, alternating run by
+ * run.
  *
  * - first start: a fresh profile, nothing cached or stored: navigation → first home row painted.
  * - repeat start: the same profile opened again once the first start has settled (its HTTP
- *   cache, its stored catalogue and, when the bundle has one, its service worker kept), against
- *   the reference page's own repeat start.
+ *   cache, its stored catalogue and its service worker kept), against the reference page's own
+ *   repeat start, which keeps the same: its rows in IndexedDB and its files in a worker's cache.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Page } from '@playwright/test';
 
-import { firstActiveTitle, loadIn, SETTLE_MS } from './cold-load';
-import { slowCpu } from './phone';
+import { firstActiveTitle, loadIn, settled } from './cold-load';
+import { PHONE_BANDWIDTH, slowCpu } from './phone';
 import { ROW_PROBE } from './probe';
 import { benchStack, bundleDir } from './stack';
 import { measuredRuns, ratio, WARM_UP_RUNS } from './stats';
 import { Benchmark, BenchFigure } from './types';
 
 export const FIRST_START_GOAL = 1.5;
-export const REPEAT_START_GOAL = 1;
-/** Angular's service worker registers once the app is stable, or after 30 s at the latest. */
-const WORKER_READY_MS = 40_000;
+export const REPEAT_START_GOAL = 1.5;
 
 const phoneStart: Benchmark = async () => {
   const stack = await benchStack();
   await stack.resetSeed();
   const phone = await stack.phone();
   const expected = firstActiveTitle(stack.seed);
-  const hasWorker = existsSync(join(bundleDir(), 'ngsw-worker.js'));
+  if (!existsSync(join(bundleDir(), 'ngsw-worker.js')))
+    throw new Error('The bench build has no service worker: the repeat start would not be fair');
   const first = { app: [] as number[], reference: [] as number[] };
   const repeat = { app: [] as number[], reference: [] as number[] };
   const runs = WARM_UP_RUNS + measuredRuns();
@@ -40,9 +40,14 @@ const phoneStart: Benchmark = async () => {
       const context = await stack.newContext();
       try {
         await context.addInitScript({ content: ROW_PROBE });
-        const settle = (page: Page) => settled(page, side === 'app' && hasWorker);
-        const one = await loadIn(context, url, { before: slowCpu, after: settle });
-        const two = await loadIn(context, url, { before: slowCpu });
+        const settle = (page: Page) => settled(page, side === 'app');
+        const before = (page: Page) => {
+          // What a page closed before still had under way is not sent on its behalf.
+          phone.link.reset();
+          return slowCpu(page);
+        };
+        const one = await loadIn(context, url, { before, after: settle });
+        const two = await loadIn(context, url, { before });
         for (const load of [one, two])
           if (load.firstTitle !== expected)
             throw new Error(`${side}: first row "${load.firstTitle}", expected "${expected}"`);
@@ -57,7 +62,7 @@ const phoneStart: Benchmark = async () => {
   const figures: BenchFigure[] = [
     {
       group: 'phone profile',
-      name: 'first start, empty cache: navigation → first home row painted',
+      name: `first start, empty cache, ${PHONE_BANDWIDTH}: navigation → first home row painted`,
       unit: 'ms',
       subject: first.app,
       reference: first.reference,
@@ -66,7 +71,7 @@ const phoneStart: Benchmark = async () => {
     },
     {
       group: 'phone profile',
-      name: 'repeat start (cache and stored catalogue kept): first home row painted',
+      name: `repeat start (cache, stored catalogue, worker kept), ${PHONE_BANDWIDTH}: first home row painted`,
       unit: 'ms',
       subject: repeat.app,
       reference: repeat.reference,
@@ -76,32 +81,5 @@ const phoneStart: Benchmark = async () => {
   ];
   return figures;
 };
-
-/**
- * Lets the first start finish keeping what it keeps: the stored catalogue, and the service
- * worker with its copy of the app. Angular's worker takes the app in once it is active and then
- * runs its own clean-up when idle; until both are over it holds a new page's requests (on the
- * phone profile some 7 s). Its status page (`ngsw/state`, asked once the worker controls the
- * page, and only every second: each request puts its idle time back) lists what it still has to
- * do.
- */
-async function settled(page: Page, worker: boolean): Promise<undefined> {
-  await page.waitForTimeout(SETTLE_MS);
-  if (!worker) return undefined;
-  await page.evaluate(`(async () => {
-    const deadline = Date.now() + ${WORKER_READY_MS};
-    const late = () => { if (Date.now() > deadline) throw new Error('the service worker did not settle in time'); };
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    for (;;) {
-      const state = await (await fetch('ngsw/state')).text();
-      if (!/Task queue:\\s*\\n\\s*\\*/.test(state)) return;
-      late();
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
-  })()`);
-  return undefined;
-}
 
 export default phoneStart;

@@ -25,7 +25,7 @@ import { buildSeedCatalogue } from '../emulators/seed/catalogue';
 import { startStaticServer, RunningStaticServer } from '../emulators/static-server';
 import { startVideoService, RunningVideoService } from '../emulators/video-service/server';
 import { CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
-import { DelayProxy, startDelayProxy } from './delay-proxy';
+import { DelayProxy, Link, startDelayProxy } from './delay-proxy';
 import { PHONE } from './phone';
 import { environment } from '../src/environments/environment.bench';
 
@@ -97,6 +97,8 @@ export interface PhoneServers {
   readonly appOrigin: string;
   /** The reference page's address (with its query) on the delayed database. */
   readonly referenceUrl: string;
+  /** The link all of them share; `reset()` it before each load. */
+  readonly link: Link;
 }
 
 let started: Promise<BenchStack> | undefined;
@@ -170,8 +172,9 @@ async function start(): Promise<BenchStack> {
   };
 
   let phone: Promise<PhoneServers> | undefined;
+  const link = new Link(PHONE.downBitsPerSecond, PHONE.upBitsPerSecond);
   const delayed = async (origin: string): Promise<DelayProxy> => {
-    const proxy = await startDelayProxy(Number(new URL(origin).port), PHONE.roundTripMs);
+    const proxy = await startDelayProxy(Number(new URL(origin).port), PHONE.roundTripMs, link);
     closers.push(() => proxy.close());
     return proxy;
   };
@@ -182,6 +185,7 @@ async function start(): Promise<BenchStack> {
     return {
       appOrigin: app.origin,
       referenceUrl: `${page.origin}/?${new URLSearchParams({ db: database.host })}`,
+      link,
     };
   };
 
@@ -230,7 +234,7 @@ function buildBundle(): void {
     throw new Error(`ng build --configuration bench failed (${result.status})`);
 }
 
-/** bench/reference bundled with the app's own copy of the SDK, plus the app's pictures. */
+/** bench/reference bundled with the app's own copy of the SDK and its fonts, plus the app's pictures. */
 async function buildReference(out: string): Promise<string> {
   const source = join(ROOT, 'bench', 'reference');
   await build({
@@ -243,7 +247,17 @@ async function buildReference(out: string): Promise<string> {
     outfile: join(out, 'reference.js'),
     logLevel: 'warning',
   });
+  await build({
+    entryPoints: [join(source, 'reference.css')],
+    bundle: true,
+    minify: true,
+    outfile: join(out, 'reference.css'),
+    loader: { '.woff2': 'file', '.woff': 'file' },
+    assetNames: 'fonts/[name]-[hash]',
+    logLevel: 'warning',
+  });
   await cp(join(source, 'index.html'), join(out, 'index.html'));
+  await cp(join(source, 'worker.js'), join(out, 'worker.js'));
   await cp(join(bundleDir(), 'assets'), join(out, 'assets'), { recursive: true });
   return out;
 }

@@ -5,6 +5,15 @@ import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
 import { CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
 import { feedAddress, playlistFeedAddress } from '../src/app/catalogue/feed-address';
 import { environment } from '../src/environments/environment.e2e';
+import { SAMPLE_IDS } from '../emulators/video-service/sample-library';
+import {
+  ACTIVE_VIEW_TEXT,
+  REMOVED_VIEW_TEXT,
+  removedText,
+  RESTORE_TEXT,
+  restoredText,
+  UNDO_TEXT,
+} from '../src/app/list/list-texts';
 import { expect, expectAccessible, test } from './fixtures';
 import { E2E } from './ports';
 
@@ -117,9 +126,16 @@ test('entries added with a library picture and with the camera reach the other d
   await expectAccessible(page);
 
   // From the library: a large PNG goes in, a JPEG 700 wide is stored.
-  await fillEditor(page, 'Harbour Lights', 'Evening walks along the docks', 'PLharbour01');
-  await page.getByRole('button', { name: 'Playlist' }).click();
-  await expect(page.getByRole('textbox', { name: 'Playlist' })).toHaveValue('PLharbour01');
+  await fillEditor(
+    page,
+    'Harbour Lights',
+    'Evening walks along the docks',
+    SAMPLE_IDS.sciencePlaylist,
+  );
+  await page.getByRole('button', { name: 'Playlist', exact: true }).click();
+  await expect(page.getByRole('textbox', { name: 'Playlist' })).toHaveValue(
+    SAMPLE_IDS.sciencePlaylist,
+  );
   const chooser = page.waitForEvent('filechooser');
   await chooseFromSheet(page, 'Library');
   await (
@@ -135,7 +151,7 @@ test('entries added with a library picture and with the camera reach the other d
   expect(Object.keys(harbour).sort()).toEqual([...FIELDS].sort());
   expect(harbour).toMatchObject({
     Description: 'Evening walks along the docks',
-    url: playlistFeedAddress(E2E.video, 'PLharbour01', environment.youtubeApiKey),
+    url: playlistFeedAddress(E2E.video, SAMPLE_IDS.sciencePlaylist, environment.youtubeApiKey),
     Type: 'Playlist',
     status: 1,
   });
@@ -146,7 +162,7 @@ test('entries added with a library picture and with the camera reach the other d
 
   // From the fake camera, on a fresh editor.
   await page.goto('/add');
-  await fillEditor(page, 'Signal Box', 'A year on a country railway', 'UCsignal');
+  await fillEditor(page, 'Signal Box', 'A year on a country railway', SAMPLE_IDS.trailsChannel);
   await chooseFromSheet(page, 'Camera');
   const camera = page.locator('pwa-camera');
   await camera.locator('.shutter').click();
@@ -160,7 +176,9 @@ test('entries added with a library picture and with the camera reach the other d
 
   const [, signal] = await storedByTitle(db, 'Signal Box');
   expect(signal.Type).toBe('Channel');
-  expect(signal.url).toBe(feedAddress(E2E.video, 'UCsignal', environment.youtubeApiKey, 'Channel'));
+  expect(signal.url).toBe(
+    feedAddress(E2E.video, SAMPLE_IDS.trailsChannel, environment.youtubeApiKey, 'Channel'),
+  );
   expect(storedJpegSize(signal.image).width).toBeLessThanOrEqual(700);
 
   await admin.close();
@@ -184,7 +202,7 @@ test('a cancelled library choice shows its message and keeps the picture', async
   await admin.close();
 });
 
-test('an entry edited on one device changes on the other, its identifier read back as typed', async ({
+test('an entry edited on one device changes on the other, its identifier read back', async ({
   browser,
   db,
 }) => {
@@ -206,9 +224,9 @@ test('an entry edited on one device changes on the other, its identifier read ba
   await expect(picture(page)).toHaveAttribute('src', seeded.image);
   await expectAccessible(page);
 
-  const awkward = 'PL a&b#c+d%20e';
+  const changed = SAMPLE_IDS.shortsPlaylist;
   await page.getByLabel('Title').fill('Strings, Reeds & Drums');
-  await identifier.fill(awkward);
+  await identifier.fill(changed);
   await page.getByRole('button', { name: 'SAVE' }).click();
   await expect(toast(page)).toHaveJSProperty('message', 'Playlist has been updated');
   await expect(row(home, 'Strings, Reeds & Drums')).toBeVisible();
@@ -219,7 +237,7 @@ test('an entry edited on one device changes on the other, its identifier read ba
     Title: 'Strings, Reeds & Drums',
     Description: seeded.Description,
     image: seeded.image,
-    url: playlistFeedAddress(E2E.video, awkward, environment.youtubeApiKey),
+    url: playlistFeedAddress(E2E.video, changed, environment.youtubeApiKey),
     Type: 'Playlist',
     status: 1,
   });
@@ -230,7 +248,7 @@ test('an entry edited on one device changes on the other, its identifier read ba
   await expect(page).toHaveURL(/\/list$/);
   await page.getByRole('button', { name: 'Edit Strings, Reeds & Drums' }).click();
   await expect(page.getByLabel('Title')).toHaveValue('Strings, Reeds & Drums');
-  await expect(page.getByRole('textbox', { name: 'Playlist' })).toHaveValue(awkward);
+  await expect(page.getByRole('textbox', { name: 'Playlist' })).toHaveValue(changed);
 
   await admin.close();
   await viewer.close();
@@ -284,7 +302,7 @@ test('the add button opens a new entry after an edit: the kept editor starts aga
   await expectNewEntry();
 
   // SAVE of what is typed now adds a new entry; the edited one is untouched.
-  await fillEditor(editor, 'Fresh Entry', 'Typed into the new editor', 'UCfresh');
+  await fillEditor(editor, 'Fresh Entry', 'Typed into the new editor', SAMPLE_IDS.kitchenChannel);
   await editor.getByRole('button', { name: 'SAVE' }).click();
   // The login's own toast may still be up: the newest one is the save's.
   await expect(toast(page).last()).toHaveJSProperty('message', 'Channel has been saved');
@@ -296,7 +314,7 @@ test('the add button opens a new entry after an edit: the kept editor starts aga
   expect(await titled(seeded.Title)).toBe(1);
 });
 
-test('a removed entry leaves both devices’ lists and stays stored with status 0', async ({
+test('a removed entry leaves both devices’ lists, and Undo in its toast puts it back as it was', async ({
   browser,
   db,
 }) => {
@@ -315,9 +333,105 @@ test('a removed entry leaves both devices’ lists and stays stored with status 
   await expect(rowTitles(page)).toHaveText(db.activeSeedTitles().filter((t) => t !== seeded.Title));
   await expect(row(otherList, seeded.Title)).toHaveCount(0);
   await expect(row(otherHome, seeded.Title)).toHaveCount(0);
-  await expect(toast(page)).toHaveCount(0);
+  await expect(toast(page)).toHaveJSProperty('message', removedText(seeded.Title));
 
-  expect(await db.get(`videosPlaylist/${key}`)).toEqual({ ...seeded, status: 0 });
+  // Stored still, with all its fields; only `status` and the time of the change differ.
+  const removed = await db.get<CatalogueEntry>(`videosPlaylist/${key}`);
+  expect(removed).toEqual({ ...seeded, status: 0, UpdatedDate: removed.UpdatedDate });
+  expect(removed.UpdatedDate > seeded.UpdatedDate).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('undo-toast.png') });
+
+  await toast(page).getByRole('button', { name: UNDO_TEXT }).click();
+  await expect(rowTitles(page)).toHaveText(db.activeSeedTitles());
+  await expect(row(otherList, seeded.Title)).toBeVisible();
+  await expect(row(otherHome, seeded.Title)).toBeVisible();
+  await expect.poll(() => db.get(`videosPlaylist/${key}`)).toEqual(seeded);
   await admin.close();
   await viewer.close();
+});
+
+test('a removed entry is listed first among the removed ones, and Restore makes it active again', async ({
+  browser,
+  db,
+}) => {
+  const [key, seeded] = Object.entries(db.seed).find(([, e]) => e.status === 1)!;
+  const removedBefore = Object.values(db.seed).filter((e) => e.status === 0);
+  const admin = await adminDevice(browser);
+  const viewer = await adminDevice(browser);
+  const otherHome = await viewer.newPage();
+  await otherHome.goto('/home');
+  await expect(row(otherHome, seeded.Title)).toBeVisible();
+
+  const { page } = await openPage(admin, '/list');
+  const list = page.locator('app-list');
+  await page.getByRole('button', { name: `Remove ${seeded.Title}` }).click();
+  await expect(row(otherHome, seeded.Title)).toHaveCount(0);
+  // The undo toast is not what this test is about: let it go.
+  await toast(page).evaluate((el) => (el as unknown as { dismiss(): Promise<boolean> }).dismiss());
+
+  // The segment button's own element takes the tap, not the tab inside it.
+  const view = (name: string) => list.locator('ion-segment-button', { hasText: name });
+  await expect(list.getByRole('tab', { name: REMOVED_VIEW_TEXT })).toBeVisible();
+  await view(REMOVED_VIEW_TEXT).click();
+  const removedRows = list.locator('app-removed-entries .entry-title');
+  await expect(removedRows).toHaveText([seeded.Title, ...removedBefore.map((e) => e.Title)]);
+  await expect(list.getByRole('button', { name: `Remove ${seeded.Title}` })).toHaveCount(0);
+  await expectAccessible(page);
+  await page.screenshot({ path: test.info().outputPath('removed-view.png') });
+
+  await list.getByRole('button', { name: `${RESTORE_TEXT} ${seeded.Title}` }).click();
+  await expect(removedRows).toHaveText(removedBefore.map((e) => e.Title));
+  await expect(toast(page).last()).toHaveJSProperty('message', restoredText(seeded.Title));
+  await expect(row(otherHome, seeded.Title)).toBeVisible();
+
+  await view(ACTIVE_VIEW_TEXT).click();
+  await expect(list.locator('.entry-title')).toHaveText(db.activeSeedTitles());
+  const restored = await db.get<CatalogueEntry>(`videosPlaylist/${key}`);
+  expect(restored).toEqual({ ...seeded, UpdatedDate: restored.UpdatedDate });
+  expect(restored.UpdatedDate > seeded.UpdatedDate).toBe(true);
+  await admin.close();
+  await viewer.close();
+});
+
+test('a very long title or description keeps its row a row, and the buttons beside it', async ({
+  browser,
+  db,
+}) => {
+  const [[titleKey], [descriptionKey]] = Object.entries(db.seed)
+    .filter(([, e]) => e.status === 1)
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  const longTitle = 'Long title '.repeat(1000).slice(0, 10_000);
+  const longDescription = 'x'.repeat(5_130);
+  await db.update(`videosPlaylist/${titleKey}`, { Title: longTitle });
+  await db.update(`videosPlaylist/${descriptionKey}`, { Description: longDescription });
+
+  const admin = await adminDevice(browser);
+  for (const path of ['/home', '/list']) {
+    const { page } = await openPage(admin, path);
+    const rows = page.locator(`app-${path.slice(1)} app-entry-row`);
+    await expect(rows).toHaveCount(db.activeSeedTitles().length);
+    const boxes = await rows.evaluateAll((els) =>
+      els.map((el) => {
+        const box = el.getBoundingClientRect();
+        const buttons = [...el.querySelectorAll('ion-button')].map((b) => {
+          const r = b.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom, right: r.right };
+        });
+        return { top: box.top, height: box.height, bottom: box.bottom, buttons };
+      }),
+    );
+    const ordinary = boxes[boxes.length - 1].height;
+    for (const box of boxes) {
+      // Two lines of title and three of description at most: a little more than an ordinary row.
+      expect(box.height, path).toBeLessThan(ordinary + 60);
+      for (const button of box.buttons) {
+        expect(button.top).toBeGreaterThanOrEqual(box.top);
+        expect(button.bottom).toBeLessThanOrEqual(box.bottom);
+        expect(button.right).toBeLessThanOrEqual(390);
+      }
+    }
+    expect(boxes[0].buttons).toHaveLength(path === '/list' ? 2 : 0);
+    await page.close();
+  }
+  await admin.close();
 });

@@ -1,12 +1,17 @@
 import { BrowserContext, Page, WebSocketRoute } from '@playwright/test';
 
 import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
-import { LOADING_CATALOGUE_TEXT, OFFLINE_TEXT } from '../src/app/catalogue/catalogue-texts';
+import {
+  CATALOGUE_WHEN_ONLINE_TEXT,
+  LOADING_CATALOGUE_TEXT,
+  OFFLINE_TEXT,
+} from '../src/app/catalogue/catalogue-texts';
 import {
   STORED_COPY_DB,
   STORED_COPY_STORE,
   STORED_COPY_VERSION,
 } from '../src/app/catalogue/stored-copy';
+import { WRITES_WAIT_TEXT } from '../src/app/list/list-texts';
 import { environment } from '../src/environments/environment.e2e';
 import { expect, expectAccessible, test } from './fixtures';
 
@@ -144,7 +149,7 @@ test('a second start with the database stopped shows the stored rows under the o
   await expect(rowTitles(page)).toHaveText(titles);
 });
 
-test('the manage list also shows the stored rows and the offline line with the database stopped', async ({
+test('the manage list shows the stored rows with the database stopped, but no write starts from them', async ({
   context,
   db,
 }) => {
@@ -155,14 +160,57 @@ test('the manage list also shows the stored rows and the offline line with the d
   });
   await firstStart(context, titles);
 
+  // Elsewhere, while this device is away: one entry removed, another renamed.
+  const [[removedKey, removed], [renamedKey, renamed]] = Object.entries(db.seed)
+    .filter(([, entry]) => entry.status === 1)
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  await db.update(`videosPlaylist/${removedKey}`, { status: 0 });
+  await db.update(`videosPlaylist/${renamedKey}`, { Title: 'Renamed elsewhere' });
+  const changed = await db.get('videosPlaylist');
+
   const page = await context.newPage();
-  await databaseReachableWhen(page, () => false);
+  let reachable = false;
+  await databaseReachableWhen(page, () => reachable);
   await page.goto('/list');
-  await expect(page.locator('app-list .entry-title')).toHaveText(titles);
-  await expect(
-    page.locator('app-list').getByRole('status').filter({ hasText: OFFLINE_TEXT }),
-  ).toBeVisible();
+  const list = page.locator('app-list');
+  await expect(list.locator('.entry-title')).toHaveText(titles);
+  await expect(list.getByRole('status').filter({ hasText: OFFLINE_TEXT })).toBeVisible();
+  await expect(list.getByRole('status').filter({ hasText: WRITES_WAIT_TEXT })).toBeVisible();
+  for (const title of [removed.Title, renamed.Title]) {
+    await expect(list.getByRole('button', { name: `Edit ${title}` })).toBeDisabled();
+    await expect(list.getByRole('button', { name: `Remove ${title}` })).toBeDisabled();
+  }
+  await list.getByRole('button', { name: `Edit ${removed.Title}` }).click({ force: true });
+  await list.getByRole('button', { name: `Remove ${renamed.Title}` }).click({ force: true });
+  await expect(page).toHaveURL(/\/list$/);
   await expectAccessible(page);
+
+  reachable = true;
+  const current = titles
+    .filter((title) => title !== removed.Title)
+    .map((title) => (title === renamed.Title ? 'Renamed elsewhere' : title));
+  await expect(list.locator('.entry-title')).toHaveText(current, { timeout: 45_000 });
+  await expect(list.getByText(WRITES_WAIT_TEXT)).toHaveCount(0);
+  await expect(list.getByRole('button', { name: 'Edit Renamed elsewhere' })).toBeEnabled();
+  expect(await db.get('videosPlaylist')).toEqual(changed);
+});
+
+test('home with nothing stored and the database stopped says the catalogue comes once online', async ({
+  page,
+  db,
+}) => {
+  let reachable = false;
+  await databaseReachableWhen(page, () => reachable);
+  await page.goto('/');
+  await expect(skeleton(page)).toBeVisible();
+  await expect(offlineLine(page)).toBeVisible();
+  await expect(page.getByText(CATALOGUE_WHEN_ONLINE_TEXT)).toBeVisible();
+  await expect(skeleton(page)).toHaveCount(0);
+  await expectAccessible(page);
+
+  reachable = true;
+  await expect(rowTitles(page)).toHaveText(db.activeSeedTitles(), { timeout: 45_000 });
+  await expect(page.getByText(CATALOGUE_WHEN_ONLINE_TEXT)).toHaveCount(0);
 });
 
 test('a change made while the app is closed replaces the stored rows on the next start', async ({

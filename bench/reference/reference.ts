@@ -1,7 +1,11 @@
 /**
  * The framework-free counterpart of the app's home screen: the same SDK build, the same settings,
- * the same active-entries query, the same rows (picture, title, description) kept by key. The
- * benchmarks compare the app against this page.
+ * the same active-entries query, the same rows (picture, title, description) kept by key, the
+ * same fonts. The benchmarks compare the app against this page.
+ *
+ * It also keeps what the app keeps: the last delivery in IndexedDB (through the same idb-keyval),
+ * painted at the next start until the database answers, and a service worker (worker.js) that
+ * serves the page's own files from its cache, registered once the first rows are shown.
  *
  * `?ns=NAME` picks the namespace (default: the bench build's); `?db=HOST:PORT` another database
  * server (a delaying proxy, say); `?role=writer` opens no listener and only writes, through
@@ -19,6 +23,8 @@ import {
   ref,
   update,
 } from 'firebase/database';
+
+import { createStore, get, set } from 'idb-keyval';
 
 import { environment } from '../../src/environments/environment.bench';
 
@@ -65,34 +71,60 @@ const reference: BenchReference = {
 
 if (params.get('role') !== 'writer') listen(document.getElementById('rows') as HTMLUListElement);
 
+type Entries = [key: string, value: Record<string, unknown>][];
+
 function listen(list: HTMLUListElement): void {
   const rows = new Map<string, Row>();
+  const stored = createStore('vestrano-reference', 'catalogue');
+  const copyKey = databaseURL.toString();
+  let live = false;
+  let saving: ReturnType<typeof setTimeout> | undefined;
+  void get<Entries>(copyKey, stored).then((entries) => {
+    if (!live && entries) show(list, rows, entries);
+  });
   const active = query(catalogue, orderByChild('status'), equalTo(1));
   onValue(active, (snapshot) => {
-    const order: HTMLLIElement[] = [];
-    const keep = new Set<string>();
+    const entries: Entries = [];
     snapshot.forEach((child) => {
-      const key = child.key as string;
-      const value = (child.val() ?? {}) as Record<string, unknown>;
-      const row = rows.get(key) ?? makeRow(key);
-      rows.set(key, row);
-      fill(row, value);
-      keep.add(key);
-      order.push(row.item);
+      entries.push([child.key as string, (child.val() ?? {}) as Record<string, unknown>]);
     });
-    for (const [key, row] of rows) {
-      if (!keep.has(key)) {
-        row.item.remove();
-        rows.delete(key);
-      }
-    }
-    // Appending an element already in place moves it, so this also puts rows in query order.
-    order.forEach((item, i) => {
-      if (list.children[i] !== item) list.insertBefore(item, list.children[i] ?? null);
-    });
+    live = true;
+    show(list, rows, entries);
+    // Kept once the page is idle, as the app keeps its copy.
+    clearTimeout(saving);
+    saving = setTimeout(() => void set(copyKey, entries, stored), 50);
+    registerWorker();
   });
 }
 
+let registered = false;
+function registerWorker(): void {
+  if (registered || !('serviceWorker' in navigator)) return;
+  registered = true;
+  requestIdleCallback(() => void navigator.serviceWorker.register('worker.js'), { timeout: 2000 });
+}
+
+function show(list: HTMLUListElement, rows: Map<string, Row>, entries: Entries): void {
+  const order: HTMLLIElement[] = [];
+  const keep = new Set<string>();
+  for (const [key, value] of entries) {
+    const row = rows.get(key) ?? makeRow(key);
+    rows.set(key, row);
+    fill(row, value);
+    keep.add(key);
+    order.push(row.item);
+  }
+  for (const [key, row] of rows) {
+    if (!keep.has(key)) {
+      row.item.remove();
+      rows.delete(key);
+    }
+  }
+  // Appending an element already in place moves it, so this also puts rows in query order.
+  order.forEach((item, i) => {
+    if (list.children[i] !== item) list.insertBefore(item, list.children[i] ?? null);
+  });
+}
 function makeRow(key: string): Row {
   const item = document.createElement('li');
   item.dataset['key'] = key;

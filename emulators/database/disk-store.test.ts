@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statfsSync,
   writeFileSync,
@@ -14,14 +15,15 @@ import * as fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { OWNER } from './auth';
-import { DiskStore, type DiskFiles } from './disk-store';
+import { applyRecord, DiskStore, type DiskFiles } from './disk-store';
 import { Namespace, type WriteRequest } from './namespace';
 import { compileRules } from './rules/index';
-import { StoreError, type NamespaceState } from './store';
+import { StoreError, type JournalRecord, type NamespaceState } from './store';
 import { OPEN_RULES, RawClient, startTestServer } from './testing';
 import { setAt, type Node } from './tree';
 
@@ -100,8 +102,8 @@ type Operation = 'open' | 'write' | 'datasync' | 'truncate' | 'readFile';
 
 /**
  * The real file operations, except that the next calls named with `fail` go wrong: opening or
- * reading a file of that name, or writing (half the bytes reach the file first), fsyncing or
- * cutting the journal.
+ * reading a file of that name, or writing to it (half the bytes reach the file first),
+ * fsyncing or cutting it.
  */
 function faultyDisk() {
   const faults: { op: Operation; code: string; file: string }[] = [];
@@ -115,7 +117,6 @@ function faultyDisk() {
       const fault = take('open', path);
       if (fault) throw injected(fault.code);
       const handle = await fs.open(path, flags);
-      if (!path.endsWith('journal.log')) return handle;
       const write = handle.write.bind(handle) as (
         b: Buffer,
         o: number,
@@ -196,8 +197,34 @@ function crashingDisk(steps: number) {
     },
     // Looking changes nothing, so it is no step a crash could fall between.
     stat: fs.stat,
+    readdir: fs.readdir,
   };
   return { files, made: () => made };
+}
+
+/**
+ * The real file operations as a file system that does not tell capitals apart sees them (as on
+ * macOS or Windows): each name below `root` is the existing one it matches in any capitals.
+ */
+function caseBlindDisk(root: string): DiskFiles {
+  const real = (path: string): string => {
+    if (!path.startsWith(`${root}/`)) return path;
+    let at = root;
+    for (const name of path.slice(root.length + 1).split('/')) {
+      const names = existsSync(at) ? readdirSync(at) : [];
+      at = join(at, names.find((n) => n.toLowerCase() === name.toLowerCase()) ?? name);
+    }
+    return at;
+  };
+  return {
+    open: (path, flags) => fs.open(real(path), flags),
+    readFile: (path) => fs.readFile(real(path)),
+    rename: (from, to) => fs.rename(real(from), real(to)),
+    rm: (path, options) => fs.rm(real(path), options),
+    mkdir: (path, options) => fs.mkdir(real(path), options),
+    stat: (path) => fs.stat(real(path)),
+    readdir: (path) => fs.readdir(real(path)),
+  };
 }
 
 /** A log that can be waited on. */
@@ -361,6 +388,119 @@ describe('the disk store', () => {
     },
   );
 
+  /** Appends `records` one by one, each on the state the ones before it made. */
+  async function appendRecords(
+    store: DiskStore,
+    records: JournalRecord[],
+  ): Promise<NamespaceState> {
+    let state = await store.read('ns');
+    for (const record of records) {
+      state = { value: applyRecord(state.value, record), seq: record.s };
+      await store.append('ns', record, state);
+    }
+    return state;
+  }
+
+  // Each case writes to a store it leaves open, and says what was kept; the folder is then
+  // read back as a crash at that moment leaves it.
+  it.each([
+    [
+      'a write after a restart (the snapshot is not replaced by an empty tree)',
+      async (dir: string) => {
+        const before = await DiskStore.open(dir, quiet);
+        await writeMany(before, 'ns', 2, entry);
+        await before.close();
+        const store = await DiskStore.open(dir, quiet);
+        return { store, kept: await writeMany(store, 'ns', 1, entry, { from: 2 }) };
+      },
+    ],
+    [
+      'a record whose checksum starts with a zero',
+      async (dir: string) => {
+        const store = await DiskStore.open(dir, quiet);
+        let d = 0;
+        while (crc32(JSON.stringify({ s: 1, p: '/n', d })) >= 0x10000000) d++;
+        return { store, kept: await appendRecords(store, [{ s: 1, p: '/n', d }]) };
+      },
+    ],
+    [
+      'a snapshot whose checksum starts with a zero',
+      async (dir: string) => {
+        const store = await DiskStore.open(dir, quiet);
+        const snapshot = join(dir, 'ns', 'snapshot.json');
+        let kept: NamespaceState;
+        do {
+          kept = await writeMany(store, 'ns', 1, entry);
+          await store.compact('ns');
+        } while (!/"crc32":"0[0-9a-f]{7}"\}$/.test(readFileSync(snapshot, 'utf8')));
+        return { store, kept };
+      },
+    ],
+    [
+      'a setPriority and a priority in an update',
+      async (dir: string) => {
+        const store = await DiskStore.open(dir, quiet);
+        const kept = await appendRecords(store, [
+          { s: 1, p: '/a', d: 1 },
+          { s: 2, p: '/a/.priority', d: 5 },
+          { s: 3, p: '/b', d: { x: 1 } },
+          { s: 4, p: '/b', m: { 'x/.priority': 2 } },
+        ]);
+        expect(kept.value).toEqual({
+          a: { '.value': 1, '.priority': 5 },
+          b: { x: { '.value': 1, '.priority': 2 } },
+        });
+        return { store, kept };
+      },
+    ],
+  ] as [string, (dir: string) => Promise<{ store: DiskStore; kept: NamespaceState }>][])(
+    'reads back %s',
+    async (_case, write) => {
+      const dir = folder();
+      const { store, kept } = await write(dir);
+      const crashed = folder();
+      cpSync(join(dir, 'ns'), join(crashed, 'ns'), { recursive: true });
+      await store.close();
+      const reopened = await DiskStore.open(crashed, quiet);
+      expect(await reopened.read('ns')).toEqual(kept);
+      await reopened.close();
+    },
+  );
+
+  it('keeps namespaces whose names differ only in capitals apart, or refuses the second spelling where the file system folds them', async () => {
+    const dir = folder();
+    const write = async (store: DiskStore, ns: string, d: string) =>
+      store.append(ns, { s: 1, p: '/n', d }, { value: { n: d }, seq: 1 });
+    let store = await DiskStore.open(dir, quiet);
+    await write(store, 'Shop', 'upper');
+    await write(store, 'shop', 'lower');
+    expect([(await store.read('Shop')).value, (await store.read('shop')).value]).toEqual([
+      { n: 'upper' },
+      { n: 'lower' },
+    ]);
+    await store.close();
+
+    const blind = folder();
+    const refused = /Namespace shop is not served: .* capitals .* namespace Shop\. Use Shop\./;
+    store = await DiskStore.open(blind, quiet, { files: caseBlindDisk(blind) });
+    expect((await store.read('Shop')).seq).toBe(0);
+    await expect(store.read('shop')).rejects.toThrow(refused);
+    await write(store, 'Shop', 'kept');
+    await store.close();
+    // After a restart, the spelling whose folder holds the data is the namespace's.
+    store = await DiskStore.open(blind, quiet, { files: caseBlindDisk(blind) });
+    await expect(store.read('shop')).rejects.toThrow(StoreError);
+    await expect(store.read('shop')).rejects.toThrow(refused);
+    expect(await store.read('Shop')).toEqual({ value: { n: 'kept' }, seq: 1 });
+    await store.close();
+  });
+
+  it('refuses a write once it is closed', async () => {
+    const store = await DiskStore.open(folder(), quiet);
+    await store.close();
+    await expect(appendOne(store, 1, 'a', 'late')).rejects.toThrow(/closed/);
+  });
+
   it('lets one server at a time use a folder', async () => {
     const dir = folder();
     const store = await DiskStore.open(dir, quiet);
@@ -368,8 +508,54 @@ describe('the disk store', () => {
     await store.close();
     const again = await DiskStore.open(dir, quiet);
     await again.close();
+    // Where the file system tells capitals apart, these are two folders, each with its lock.
+    const [upper, lower] = await Promise.all(
+      ['Folder', 'folder'].map((name) => DiskStore.open(join(dir, name), quiet)),
+    );
+    await Promise.all([upper.close(), lower.close()]);
   });
+
+  it.runIf(process.platform === 'linux')(
+    'keeps the journals of namespaces written long ago closed, and forgets one released',
+    async () => {
+      const dir = folder();
+      const store = await DiskStore.open(dir, quiet);
+      const states: NamespaceState[] = [];
+      for (let i = 0; i < 100; i++) states.push(await writeMany(store, `ns${i}`, 1, () => i));
+      const open = readdirSync('/proc/self/fd').filter((fd) => {
+        const target = readlinkOrEmpty(join('/proc/self/fd', fd));
+        return target.startsWith(dir) && target.endsWith('journal.log');
+      });
+      expect(open.length).toBeGreaterThan(0);
+      expect(open.length).toBeLessThanOrEqual(64);
+      // Closed or released, a journal reopens for its next write and reads back whole.
+      expect(await writeMany(store, 'ns0', 1, () => 'again', { from: 1 })).toEqual(
+        await store.read('ns0'),
+      );
+      await store.release('ns1');
+      expect(await store.read('ns1')).toEqual(states[1]);
+      // One deleted while its file was closed is not made anew, empty.
+      rmSync(join(dir, 'ns2', 'journal.log'));
+      await expect(writeMany(store, 'ns2', 1, () => 'lost', { from: 1 })).rejects.toThrow(
+        /journal\.log was deleted/,
+      );
+      await store.close();
+      const reopened = await DiskStore.open(dir, quiet);
+      expect(await reopened.read('ns99')).toEqual(states[99]);
+      expect(await reopened.read('ns2')).toEqual({ value: null, seq: 0 });
+      expect((await reopened.read('ns0')).value).toEqual({ n: { '0': 0, '1': 'again' } });
+      await reopened.close();
+    },
+  );
 });
+
+function readlinkOrEmpty(path: string): string {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return '';
+  }
+}
 
 describe('the disk store when the disk fails', () => {
   it('fails a batch whose fsync failed and the writes queued on it, cuts it back out, and keeps the next write', async () => {
@@ -391,6 +577,26 @@ describe('the disk store when the disk fails', () => {
     await store.close();
     const reopened = await DiskStore.open(dir, quiet);
     expect(await reopened.read('ns')).toEqual({ value: { n: { 0: 'kept', 1: 'again' } }, seq: 2 });
+    await reopened.close();
+  });
+
+  it('keeps the sound snapshot and journal when writing a new snapshot fails half-way', async () => {
+    const dir = folder();
+    const disk = faultyDisk();
+    const log = recorder();
+    const store = await DiskStore.open(dir, log.log, { files: disk.files });
+    await writeMany(store, 'ns', 2, entry);
+    await store.compact('ns');
+    const kept = await writeMany(store, 'ns', 2, entry, { from: 2 });
+    disk.fail('write', 'ENOSPC', 'snapshot.json.tmp');
+    await store.compact('ns');
+    expect(log.lines.join('\n')).toMatch(/compacting .* failed: ENOSPC/);
+    expect(existsSync(join(dir, 'ns', 'snapshot.json.tmp'))).toBe(false);
+    const crashed = folder();
+    cpSync(join(dir, 'ns'), join(crashed, 'ns'), { recursive: true });
+    await store.close();
+    const reopened = await DiskStore.open(crashed, quiet);
+    expect(await reopened.read('ns')).toEqual(kept);
     await reopened.close();
   });
 
@@ -551,6 +757,36 @@ describe('the disk store with damaged or unreadable files', () => {
       /snapshot\.json is not valid JSON/,
     ],
     [
+      'a snapshot whose checksum is not one',
+      'snapshot.json',
+      (t: string) => t.replace(/"crc32":"[0-9a-f]{8}"/, '"crc32":"bogus"'),
+      /snapshot\.json has an unreadable checksum/,
+    ],
+    [
+      'a snapshot without its sequence number',
+      'snapshot.json',
+      (t: string) => t.replace('{"seq":3,', '{').replace(/,"crc32":"[0-9a-f]{8}"\}$/, '}'),
+      /snapshot\.json is not a snapshot of this server/,
+    ],
+    [
+      'the first record taken out',
+      'journal.log',
+      (t: string) => t.slice(t.indexOf('\n') + 1),
+      /record 1 .* has sequence number 5, but the snapshot ends at 3/,
+    ],
+    [
+      'an empty first line',
+      'journal.log',
+      (t: string) => `\n${t}`,
+      /record 1 \(line 1, byte 0\) is not a record of this server/,
+    ],
+    [
+      'a damaged record before an unfinished last one',
+      'journal.log',
+      (t: string) => journalLine(2)(t).slice(0, -5),
+      /record 2 .* does not match its checksum/,
+    ],
+    [
       'the snapshot deleted while the journal remains',
       'snapshot.json',
       null,
@@ -660,31 +896,35 @@ describe('the disk store with damaged or unreadable files', () => {
     },
   );
 
+  const unreadable = (code: string) => `cannot be read \\(${code}\\)\\. Namespace ns is not served`;
   it.each([
-    ['a folder stands in its place', 'EISDIR'],
-    ['it may not be read', 'EACCES'],
-    ['the disk reports an I/O error', 'EIO'],
-  ])('refuses, never serves empty, a snapshot that cannot be read: %s', async (_case, code) => {
-    const { dir, ns, whole } = await crashedFolder();
-    const disk = faultyDisk();
-    const snapshot = join(ns, 'snapshot.json');
-    const saved = readFileSync(snapshot);
-    if (code === 'EISDIR') {
-      rmSync(snapshot);
-      mkdirSync(snapshot);
-    } else disk.fail('readFile', code, 'snapshot.json');
-    const store = await DiskStore.open(dir, quiet, { files: disk.files });
-    await expect(store.read('ns')).rejects.toThrow(
-      new RegExp(`snapshot\\.json cannot be read \\(${code}\\)\\. Namespace ns is not served`),
-    );
-    // Once it can be read, the namespace is served whole.
-    if (code === 'EISDIR') {
-      rmSync(snapshot, { recursive: true });
-      writeFileSync(snapshot, saved);
-    }
-    expect(await store.read('ns')).toEqual(whole);
-    await store.close();
-  });
+    ['a folder stands in its place', 'EISDIR', unreadable('EISDIR')],
+    ['it may not be read', 'EACCES', unreadable('EACCES')],
+    ['the disk reports an I/O error', 'EIO', unreadable('EIO')],
+    // Not the file's fault: the message says what is short.
+    ['no file descriptors are left', 'EMFILE', 'cannot be opened: .*no file descriptors left'],
+  ])(
+    'refuses, never serves empty, a snapshot that cannot be read: %s',
+    async (_case, code, why) => {
+      const { dir, ns, whole } = await crashedFolder();
+      const disk = faultyDisk();
+      const snapshot = join(ns, 'snapshot.json');
+      const saved = readFileSync(snapshot);
+      if (code === 'EISDIR') {
+        rmSync(snapshot);
+        mkdirSync(snapshot);
+      } else disk.fail('readFile', code, 'snapshot.json');
+      const store = await DiskStore.open(dir, quiet, { files: disk.files });
+      await expect(store.read('ns')).rejects.toThrow(new RegExp(`snapshot\\.json ${why}`));
+      // Once it can be read, the namespace is served whole.
+      if (code === 'EISDIR') {
+        rmSync(snapshot, { recursive: true });
+        writeFileSync(snapshot, saved);
+      }
+      expect(await store.read('ns')).toEqual(whole);
+      await store.close();
+    },
+  );
 });
 
 describe('a server process on a data folder', () => {

@@ -1,15 +1,38 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, RouterPreloader, withPreloading } from '@angular/router';
+import type { Database } from 'firebase/database';
 import type { Mock } from 'vitest';
 
-import { EARLY_CATALOGUE, EarlyCatalogue } from './catalogue/early-query';
+import { EARLY_CATALOGUE, EarlyCatalogue, openEarly } from './catalogue/early-query';
 import {
   FIRST_CONTENT_FALLBACK_MS,
   FirstScreen,
   PreloadAfterFirstScreen,
   provideEarlyCatalogueRelease,
 } from './start-up';
+
+/** The database client's listeners, as far as the early query needs them: one answer for all. */
+const database = vi.hoisted(() => {
+  const listeners = new Set<() => void>();
+  return {
+    listeners,
+    answer: () => [...listeners].forEach((listener) => listener()),
+  };
+});
+
+vi.mock('firebase/database', () => ({
+  ref: () => ({}),
+  query: () => ({}),
+  orderByChild: () => ({}),
+  equalTo: () => ({}),
+  onValue: (_query: unknown, listener: () => void) => {
+    // A listener of its own per call, as the client calls each one it was given.
+    const own = () => listener();
+    database.listeners.add(own);
+    return () => database.listeners.delete(own);
+  },
+}));
 
 @Component({ selector: 'app-screen', template: '' })
 class ScreenStub {}
@@ -88,5 +111,47 @@ describe('start-up order', () => {
     await router.navigateByUrl('/home');
 
     expect(release).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('start-up with the early query', () => {
+  let loadOther: Mock<() => Promise<typeof ScreenStub>>;
+
+  beforeEach(() => {
+    database.listeners.clear();
+    loadOther = vi.fn(async () => ScreenStub);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(
+          [
+            { path: 'home', component: ScreenStub },
+            { path: 'other', loadComponent: loadOther },
+          ],
+          withPreloading(PreloadAfterFirstScreen),
+        ),
+        provideEarlyCatalogueRelease(),
+        { provide: EARLY_CATALOGUE, useValue: openEarly({} as Database) },
+      ],
+    });
+  });
+
+  it('preloads right after a delivery that comes once the first navigation is over, then ends the listener', async () => {
+    TestBed.inject(RouterPreloader).setUpPreloading();
+    await TestBed.inject(Router).navigateByUrl('/home');
+    expect(loadOther).not.toHaveBeenCalled();
+    expect(database.listeners.size).toBe(1);
+
+    database.answer();
+
+    // Well before the fallback time: the delivery itself lets the preloading go.
+    await vi.waitFor(() => expect(loadOther).toHaveBeenCalledTimes(1), { timeout: 1000 });
+    expect(database.listeners.size).toBe(0);
+  });
+
+  it('ends the listener at the end of the first navigation when the delivery came before', async () => {
+    database.answer();
+    await TestBed.inject(Router).navigateByUrl('/home');
+
+    expect(database.listeners.size).toBe(0);
   });
 });

@@ -53,8 +53,9 @@ export class PreloadAfterFirstScreen implements PreloadingStrategy {
 }
 
 /**
- * Ends the listener opened before the framework started once the first navigation is over: by
- * then its screen has opened its own, or needs none.
+ * Lets the listener opened before the framework started go once the first navigation is over: by
+ * then its screen has opened its own, or needs none. It ends with its first delivery if that has
+ * not come yet (see `openEarly`).
  */
 export function provideEarlyCatalogueRelease(): EnvironmentProviders {
   return provideAppInitializer(() => {

@@ -1,7 +1,14 @@
 import { Subject } from 'rxjs';
 
 import { ListedEntry } from './catalogue-entry';
-import { Delivery, storedFirst, toListedEntries } from './catalogue.service';
+import {
+  Delivery,
+  followWrite,
+  Listing,
+  newestChangeFirst,
+  storedFirst,
+  toListedEntries,
+} from './catalogue.service';
 
 /** A delivery made of [key, value] pairs in the order the database gives them. */
 function delivery(children: [string, unknown][]): Delivery {
@@ -49,17 +56,21 @@ describe('storedFirst', () => {
 
   function watch(copy: Promise<ListedEntry[] | null>) {
     const deliveries = new Subject<ListedEntry[]>();
-    const seen: ListedEntry[][] = [];
-    const subscription = storedFirst(copy, deliveries).subscribe((entries) => seen.push(entries));
+    const seen: Listing[] = [];
+    const subscription = storedFirst(copy, deliveries).subscribe((listing) => seen.push(listing));
     return { deliveries, seen, subscription };
   }
 
-  it('shows the stored list until the database delivers, then only deliveries', async () => {
+  it('shows the stored list, marked as such, until the database delivers, then only deliveries', async () => {
     const { deliveries, seen } = watch(Promise.resolve(stored));
     await Promise.resolve();
     deliveries.next(live);
     deliveries.next([]);
-    expect(seen).toEqual([stored, live, []]);
+    expect(seen).toEqual([
+      { entries: stored, fromDatabase: false },
+      { entries: live, fromDatabase: true },
+      { entries: [], fromDatabase: true },
+    ]);
   });
 
   it.each<[string, ListedEntry[] | null]>([
@@ -72,7 +83,7 @@ describe('storedFirst', () => {
     read(copy);
     await Promise.resolve();
     await Promise.resolve();
-    expect(seen).toEqual([live]);
+    expect(seen).toEqual([{ entries: live, fromDatabase: true }]);
   });
 
   it('listens to the database once, and stops when unsubscribed', () => {
@@ -81,5 +92,75 @@ describe('storedFirst', () => {
     expect(deliveries.observed).toBe(true);
     subscription.unsubscribe();
     expect(deliveries.observed).toBe(false);
+  });
+});
+
+describe('followWrite', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Whether `waiting` has resolved once pending promise callbacks have run. */
+  async function waits(waiting: Promise<void>): Promise<boolean> {
+    let resolved = false;
+    void waiting.then(() => (resolved = true));
+    await vi.advanceTimersByTimeAsync(0);
+    return resolved;
+  }
+
+  it('waits at once when the database is out of reach, until acknowledged', async () => {
+    vi.useFakeTimers();
+    let acknowledge!: () => void;
+    const write = followWrite('-k', new Promise<void>((resolve) => (acknowledge = resolve)), false);
+    expect(write.key).toBe('-k');
+    expect(await waits(write.waiting)).toBe(true);
+    acknowledge();
+    await expect(write.acknowledged).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['acknowledged', () => Promise.resolve()],
+    ['refused', () => Promise.reject(new Error('PERMISSION_DENIED'))],
+  ])(
+    'never waits for a write %s within the grace period while connected',
+    async (_name, outcome) => {
+      vi.useFakeTimers();
+      const acknowledged = outcome();
+      acknowledged.catch(() => undefined);
+      const write = followWrite('-k', acknowledged, true, 2000);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await waits(write.waiting)).toBe(false);
+    },
+  );
+
+  it('waits once a connected write has gone unanswered for the grace period', async () => {
+    vi.useFakeTimers();
+    const write = followWrite('-k', new Promise<void>(() => undefined), true, 2000);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(await waits(write.waiting)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await waits(write.waiting)).toBe(true);
+  });
+});
+
+describe('newestChangeFirst', () => {
+  const at = (key: string, UpdatedDate: unknown): ListedEntry => ({ key, UpdatedDate }) as never;
+
+  it.each<[string, ListedEntry[], string[]]>([
+    [
+      'orders by the time of the last change, latest first',
+      [at('-a', '2026-01-02T00:00:00.000Z'), at('-b', '2026-03-01T00:00:00.000Z')],
+      ['-b', '-a'],
+    ],
+    [
+      'puts entries without a readable date last, in the order given',
+      [at('-x', undefined), at('-a', '2026-01-02T00:00:00.000Z'), at('-y', 7)],
+      ['-a', '-x', '-y'],
+    ],
+    [
+      'keeps the order given for equal dates',
+      [at('-b', '2026-01-02T00:00:00.000Z'), at('-a', '2026-01-02T00:00:00.000Z')],
+      ['-b', '-a'],
+    ],
+  ])('%s', (_name, entries, keys) => {
+    expect(newestChangeFirst(entries).map((e) => e.key)).toEqual(keys);
   });
 });

@@ -12,7 +12,10 @@ export function activeEntriesQuery(db: Database): Query {
 export interface EarlyCatalogue {
   /** Settles with the query's first delivery, or with its refusal. */
   readonly firstDelivery: Promise<void>;
-  /** Ends the early listener; the screens' own listeners keep the query open. Safe to repeat. */
+  /**
+   * Ends the early listener once it has had its first delivery (at once if it has): the screens'
+   * own listeners keep the query open. Safe to repeat.
+   */
   release(): void;
 }
 
@@ -20,24 +23,33 @@ export interface EarlyCatalogue {
  * Opens the database connection and the active-entries query at once. The client keeps what the
  * query delivers, so the first screen that opens the same query is handed the list as it
  * subscribes, instead of asking for it only once the framework has started and drawn it (which
- * on a phone is where most of the start goes). Its listener does nothing; it only has to last
- * until a screen's own listener has taken over.
+ * on a phone is where most of the start goes). Its listener does nothing but tell of the first
+ * delivery; it lasts until a screen's own listener has taken over and that delivery has come, as
+ * what waits for the first screen's content (preloading, the side menu) learns of it only here.
+ * Released before it, the listener would take the news with it whenever the database answers
+ * after the first navigation.
  */
 export function openEarly(db: Database): EarlyCatalogue {
   let delivered!: () => void;
   const firstDelivery = new Promise<void>((resolve) => (delivered = resolve));
-  const stop = onValue(
-    activeEntriesQuery(db),
-    () => delivered(),
-    () => delivered(),
-  );
+  let settled = false;
   let released = false;
+  let stop: (() => void) | undefined;
+  const end = () => {
+    stop?.();
+    stop = undefined;
+  };
+  const settle = () => {
+    settled = true;
+    delivered();
+    if (released) end();
+  };
+  stop = onValue(activeEntriesQuery(db), settle, settle);
   return {
     firstDelivery,
     release: () => {
-      if (released) return;
       released = true;
-      stop();
+      if (settled) end();
     },
   };
 }

@@ -37,17 +37,30 @@ import { DEFAULT_PICTURE, ListedEntry } from './catalogue-entry';
     ion-avatar img {
       object-fit: cover;
     }
+    ion-label {
+      min-width: 0;
+    }
+    /* A row stays a row whatever was typed: a few lines of each text, the rest cut off, and a
+       word longer than the row broken wherever it must. Sizes are Ionic's own for an item's
+       heading and line (16 and 14 px on Android). */
     .entry-title,
     .entry-description {
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      overflow: hidden;
+      overflow-wrap: anywhere;
       font-family: 'Heebo', sans-serif;
       font-weight: 500;
-      font-size: 0.7rem;
     }
     .entry-title {
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
       opacity: 0.9;
       margin-bottom: 4px;
     }
     .entry-description {
+      -webkit-line-clamp: 3;
+      line-clamp: 3;
       opacity: 0.5;
       color: inherit;
     }

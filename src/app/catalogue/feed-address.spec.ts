@@ -6,6 +6,7 @@ import {
   feedAddress,
   isFeedAddress,
   playlistFeedAddress,
+  withApiKey,
 } from './feed-address';
 import { getParameterByName } from './parameter-by-name';
 
@@ -108,5 +109,31 @@ describe('isFeedAddress', () => {
     expect(isFeedAddress('https://www.googleapis.com.any.host/youtube/v3/search', hosted)).toBe(
       false,
     );
+  });
+});
+
+describe('withApiKey', () => {
+  const channel = (key: string) => channelFeedAddress(ORIGIN, 'UCx', key);
+  const playlist = (key: string) => playlistFeedAddress(ORIGIN, 'PLx', key);
+
+  it.each([
+    ['a channel feed of an old key', channel('old-key'), channel('new')],
+    ['a playlist feed of an old key', playlist('old-key'), playlist('new')],
+    ['a key already current', channel('new'), channel('new')],
+    ['an empty key', channel(''), channel('new')],
+    ['a key with no "=" at all', ORIGIN + '/x?key&pageToken=', ORIGIN + '/x?key=new&pageToken='],
+    ['the key as the first parameter', ORIGIN + '/x?key=a&b=1', ORIGIN + '/x?key=new&b=1'],
+    ['the key last', ORIGIN + '/x?b=1&key=a', ORIGIN + '/x?b=1&key=new'],
+    ['only the first of two keys', ORIGIN + '/x?key=a&key=b', ORIGIN + '/x?key=new&key=b'],
+    ['names that hold "key"', ORIGIN + '/x?monkey=a&keys=b', ORIGIN + '/x?monkey=a&keys=b'],
+    ['no key at all', ORIGIN + '/x?channelId=UCx', ORIGIN + '/x?channelId=UCx'],
+    ['a key in the fragment only', ORIGIN + '/x?a=1#&key=a', ORIGIN + '/x?a=1#&key=a'],
+    ['a key before a fragment', ORIGIN + '/x?key=a#f', ORIGIN + '/x?key=new#f'],
+  ])('%s', (_case, address, expected) => {
+    expect(withApiKey(address, 'new')).toBe(expected);
+  });
+
+  it('puts the key in as it stands, "$" patterns included', () => {
+    expect(withApiKey(channel('old'), "$&$1$'")).toBe(channel("$&$1$'"));
   });
 });

@@ -74,3 +74,22 @@ export function isFeedAddress(address: string, apiOrigin: string): boolean {
     return false;
   }
 }
+
+/** The `key` parameter of a query: its name exactly, then its value up to the next "&" or "#". */
+const KEY_PARAMETER = /([?&])key(?:=[^&#]*)?(?=[&#]|$)/;
+
+/**
+ * `address` with the value of its first `key` parameter replaced by `apiKey`. A stored feed
+ * address carries the key of the build that saved it; once that key has been rotated, only the
+ * current build's key is accepted, so every fetch puts it in place of the stored one (the stored
+ * address itself is never rewritten). An address without a `key` parameter stays as it is; a
+ * parameter whose name merely ends or begins with "key" is not it. Only the query is looked at,
+ * not a fragment.
+ */
+export function withApiKey(address: string, apiKey: string): string {
+  const hash = address.indexOf('#');
+  const query = hash === -1 ? address : address.slice(0, hash);
+  const rest = hash === -1 ? '' : address.slice(hash);
+  // A function as replacement, so that "$" in a key is taken as it stands.
+  return query.replace(KEY_PARAMETER, (_whole, start: string) => start + 'key=' + apiKey) + rest;
+}

@@ -2,11 +2,11 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { Subject } from 'rxjs';
+import { map, Subject } from 'rxjs';
 
 import { Catalogue } from '../catalogue/catalogue.service';
 import { ListedEntry } from '../catalogue/catalogue-entry';
-import { OFFLINE_TEXT } from '../catalogue/catalogue-texts';
+import { CATALOGUE_WHEN_ONLINE_TEXT, OFFLINE_TEXT } from '../catalogue/catalogue-texts';
 import { DatabaseConnection } from '../catalogue/connection';
 import { FIRST_SCREENFUL } from '../catalogue/first-screenful';
 import { StoredCatalogue } from '../catalogue/stored-copy.service';
@@ -45,7 +45,11 @@ describe('HomePage', () => {
         { provide: StoredCatalogue, useValue: { nothingKept } },
         {
           provide: Catalogue,
-          useValue: { activeQuery: () => ({}), activeEntries: () => deliveries },
+          useValue: {
+            activeQuery: () => ({}),
+            activeEntries: () =>
+              deliveries.pipe(map((entries) => ({ entries, fromDatabase: true }))),
+          },
         },
       ],
     });
@@ -109,6 +113,24 @@ describe('HomePage', () => {
     offline.set(false);
     await fixture.whenStable();
     expect(el.textContent).not.toContain(OFFLINE_TEXT);
+    expect(titles(el)).toEqual(['Alpine Kitchen']);
+  });
+
+  it('says the catalogue comes once online, in place of placeholders, when out of reach with nothing kept', async () => {
+    const fixture = create();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(skeletons(el)).toBeGreaterThan(0);
+
+    offline.set(true);
+    await fixture.whenStable();
+    expect(skeletons(el)).toBe(0);
+    expect(el.querySelector('app-when-online')?.textContent?.trim()).toBe(
+      CATALOGUE_WHEN_ONLINE_TEXT,
+    );
+
+    deliveries.next([entry('-a', 'Alpine Kitchen')]);
+    await fixture.whenStable();
+    expect(el.textContent).not.toContain(CATALOGUE_WHEN_ONLINE_TEXT);
     expect(titles(el)).toEqual(['Alpine Kitchen']);
   });
 

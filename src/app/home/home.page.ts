@@ -11,12 +11,14 @@ import { MenuController } from '@ionic/angular/menu-controller';
 
 import { Catalogue } from '../catalogue/catalogue.service';
 import { ListedEntry } from '../catalogue/catalogue-entry';
+import { DatabaseConnection } from '../catalogue/connection';
 import { EntrySkeletonComponent } from '../catalogue/entry-skeleton.component';
 import { EntryRowComponent } from '../catalogue/entry-row.component';
 import { firstScreenfulFirst } from '../catalogue/first-screenful';
 import { toNavigationParams } from '../catalogue/navigation-params';
 import { OfflineNoticeComponent } from '../catalogue/offline-notice.component';
 import { StoredCatalogue } from '../catalogue/stored-copy.service';
+import { WhenOnlineComponent } from '../catalogue/when-online.component';
 import { ROUTES } from '../route-paths';
 import { logFailure } from '../shared/log-failure';
 import { MENU_ID } from '../side-menu';
@@ -34,6 +36,7 @@ import { MENU_ID } from '../side-menu';
     EntryRowComponent,
     EntrySkeletonComponent,
     OfflineNoticeComponent,
+    WhenOnlineComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -43,14 +46,22 @@ export default class HomePage {
   private readonly catalogue = inject(Catalogue);
   private readonly stored = inject(StoredCatalogue);
 
+  private readonly offline = inject(DatabaseConnection).offline;
+
   readonly itemsRef = this.catalogue.activeQuery();
-  /** The latest list, from the device's copy or the database; undefined until one arrives. */
-  readonly items = toSignal(this.catalogue.activeEntries(this.itemsRef));
+  private readonly listing = toSignal(this.catalogue.activeEntries(this.itemsRef));
+  /**
+   * The latest list, from the device's copy or the database; undefined until one arrives.
+   * Viewing needs no more than the copy, so its rows can be tapped as the database's can.
+   */
+  readonly items = computed(() => this.listing()?.entries);
   protected readonly rows = firstScreenfulFirst(computed(() => this.items() ?? []));
   /** Placeholders only while nothing is known, and never beside rows. */
   protected readonly waiting = computed(
     () => this.items() === undefined && this.stored.nothingKept(),
   );
+  /** Out of reach with nothing to show: placeholders would promise rows that cannot come. */
+  protected readonly waitingOffline = computed(() => this.waiting() && this.offline());
 
   /** Never rejects: a template handler's failure would go unhandled, so it is logged here. */
   openFirst(): Promise<void> {

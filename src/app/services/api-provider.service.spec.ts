@@ -4,12 +4,12 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { FeedAnswer } from '../catalogue/video-item';
-import { NOT_A_FEED_ADDRESS } from '../catalogue/feed-address';
+import { environment } from '../../environments/environment';
+import { channelFeedAddress, NOT_A_FEED_ADDRESS } from '../catalogue/feed-address';
 import { ApiProvider } from './api-provider.service';
 import { FETCH_FAILED_TEXT } from './fetch-failed-text';
 
-const FEED =
-  'http://127.0.0.1:9100/youtube/v3/search?order=date&part=snippet&channelId=UC1&key=k&maxResults=10&pageToken=';
+const FEED = channelFeedAddress(environment.videoApiOrigin, 'UC1', environment.youtubeApiKey);
 const page: FeedAnswer = { nextPageToken: 'CAoQAA', items: [{ id: { videoId: 'v1' } }] };
 
 describe('ApiProvider', () => {
@@ -79,6 +79,15 @@ describe('ApiProvider', () => {
     http.expectOne(address).flush(page);
     expect(log).toHaveBeenCalledWith(address);
     expect(outcome.answers).toEqual([page]);
+  });
+
+  it("asks with this build's API key in place of a rotated one stored in the address", () => {
+    const stored = channelFeedAddress(environment.videoApiOrigin, 'UC1', 'key-rotated-since');
+    const answers: FeedAnswer[] = [];
+    api.GetMyVideos('CAoQAA', stored).subscribe((a) => answers.push(a));
+    http.expectOne(FEED + 'CAoQAA').flush(page);
+    expect(log).toHaveBeenCalledWith(FEED + 'CAoQAA');
+    expect(answers).toEqual([page]);
   });
 
   it('passes an answer without a body on as an empty record', () => {

@@ -4,7 +4,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { catchError, map, Observable, ReplaySubject, throwError } from 'rxjs';
 
 import { environment } from '../../environments/environment';
-import { isFeedAddress, NOT_A_FEED_ADDRESS } from '../catalogue/feed-address';
+import { isFeedAddress, NOT_A_FEED_ADDRESS, withApiKey } from '../catalogue/feed-address';
 import { FeedAnswer } from '../catalogue/video-item';
 import { FETCH_FAILED_TEXT } from './fetch-failed-text';
 
@@ -29,10 +29,12 @@ export class ApiProvider {
    * result delivers the feed answer, or fails with {@link FETCH_FAILED_TEXT} and nothing else.
    * An absent token is written as nothing, so it asks for the feed address as stored. An address
    * off the video service's origin is not requested at all: it fails like any other fetch.
+   * The request carries this build's API key in place of the one stored in `url`, which may
+   * have been rotated since the entry was saved.
    */
   GetMyVideos(PageToken: string | null | undefined, url: string): Observable<FeedAnswer> {
     const token = PageToken ?? null;
-    const address = url + (token ?? '');
+    const address = withApiKey(url, environment.youtubeApiKey) + (token ?? '');
     console.log(address);
     if (!isFeedAddress(address, environment.videoApiOrigin)) {
       console.error('An error occurred: ' + NOT_A_FEED_ADDRESS + address);

@@ -3,14 +3,26 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, provideRouter, Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { InfiniteScrollCustomEvent, SearchbarCustomEvent } from '@ionic/angular';
+import type {
+  InfiniteScrollCustomEvent,
+  RefresherCustomEvent,
+  SearchbarCustomEvent,
+} from '@ionic/angular';
 import { Observable, Subject } from 'rxjs';
 
 import { FeedAnswer, VideoItem } from '../catalogue/video-item';
 import { ApiProvider } from '../services/api-provider.service';
 import { FETCH_FAILED_TEXT } from '../services/fetch-failed-text';
 import { NO_THUMBNAIL } from './video-card.component';
-import { EMPTY_LIST_TEXT } from './video-list-texts';
+import {
+  EMPTY_LIST_TEXT,
+  FETCH_FAILED_LINE,
+  LOAD_MORE_TEXT,
+  NO_MATCH_TEXT,
+  OFFLINE_VIDEOS_TEXT,
+  TRY_AGAIN_TEXT,
+} from './video-list-texts';
+import { PAGES_WITHOUT_SCROLL } from './paging';
 import VideosPage from './videos.page';
 
 const FEED = 'http://127.0.0.1:9100/youtube/v3/playlistItems?playlistId=PL1&key=k&pageToken=';
@@ -182,7 +194,9 @@ describe('VideosPage', () => {
     const fixture = await open();
     api.answer(0, {
       nextPageToken: 'T',
-      items: [{ snippet: { title: 'Private video', thumbnails: {} } }],
+      items: [
+        { snippet: { title: 'Private video', thumbnails: {}, resourceId: { videoId: 'p1' } } },
+      ],
     });
     expect(await shownTitles(fixture)).toEqual(['Private video']);
     const picture = (fixture.nativeElement as HTMLElement).querySelector('img.thumbnail');
@@ -274,30 +288,72 @@ describe('VideosPage', () => {
     expect(api.toasts).toEqual([]);
   });
 
-  describe('"No videos here yet."', () => {
-    const shown = async (fixture: Awaited<ReturnType<typeof open>>) => {
+  describe('the line under the cards', () => {
+    const text = async (fixture: Awaited<ReturnType<typeof open>>) => {
       await fixture.whenStable();
-      return (fixture.nativeElement as HTMLElement).textContent?.includes(EMPTY_LIST_TEXT);
+      const notice = (fixture.nativeElement as HTMLElement).querySelector('.notice p');
+      return notice?.textContent?.trim() ?? null;
     };
+    const channel = {
+      id: { kind: 'youtube#channel', channelId: 'UC1' },
+      snippet: { title: 'Rye' },
+    };
+    const playlist = { id: { kind: 'youtube#playlist', playlistId: 'PL1' }, snippet: {} };
 
-    it('is said when the feed answers with no items and no next page', async () => {
+    it.each<[string, FeedAnswer, string | null, string | null]>([
+      ['a feed of no items says it has none', { items: [] }, null, EMPTY_LIST_TEXT],
+      [
+        'a feed of nothing but a channel and a playlist has no videos',
+        { items: [channel, playlist] },
+        null,
+        EMPTY_LIST_TEXT,
+      ],
+      [
+        'a first page without items that has a next one says nothing yet',
+        { nextPageToken: 'P2', items: [] },
+        null,
+        null,
+      ],
+      ['a search that matches says nothing', { items: [video(1, 'Sourdough')] }, 'sour', null],
+      [
+        'a search that matches no loaded video says so',
+        { nextPageToken: 'P2', items: [video(1, 'Sourdough')] },
+        'rye',
+        NO_MATCH_TEXT,
+      ],
+      ['an empty feed searched still says it has none', { items: [] }, 'rye', EMPTY_LIST_TEXT],
+    ])('%s', async (_case, first, searched, expected) => {
       const fixture = await open();
-      expect(await shown(fixture)).toBe(false);
-      api.answer(0, { items: [] });
-      expect(await shown(fixture)).toBe(true);
-    });
-
-    it.each<[string, FeedAnswer]>([
-      ['a first page without items that has a next one', { nextPageToken: 'P2', items: [] }],
-      ['a single page that has items', { items: [video(1, 'Sourdough')] }],
-    ])('is not said for %s, nor once a search has narrowed it to nothing', async (_c, first) => {
-      const fixture = await open();
+      expect(await text(fixture)).toBeNull(); // nothing is said before the first answer
       api.answer(0, first);
-      expect(await shown(fixture)).toBe(false);
-      fixture.componentInstance.getItems(search('rye'));
-      expect(await shownTitles(fixture)).toEqual([]);
-      expect(await shown(fixture)).toBe(false);
+      if (searched !== null) fixture.componentInstance.getItems(search(searched));
+      expect(await text(fixture)).toBe(expected);
     });
+  });
+
+  it('shows only the items that can be played, and keeps every item as delivered', async () => {
+    const fixture = await open();
+    const channel = {
+      kind: 'youtube#searchResult',
+      id: { kind: 'youtube#channel', channelId: 'UC1' },
+      snippet: { title: 'The channel' },
+    };
+    const playlist = {
+      kind: 'youtube#searchResult',
+      id: { kind: 'youtube#playlist', playlistId: 'PL1' },
+      snippet: { title: 'A playlist' },
+    };
+    const nullId = { id: { kind: 'youtube#video', videoId: null }, snippet: { title: 'No id' } };
+    const searchVideo = {
+      id: { kind: 'youtube#video', videoId: 'v7' },
+      snippet: { title: 'A video' },
+    };
+    api.answer(0, {
+      nextPageToken: 'P2',
+      items: [video(1), channel, playlist, nullId, searchVideo],
+    });
+    expect(await shownTitles(fixture)).toEqual(['Video 1', 'A video']);
+    expect(fixture.componentInstance.items()).toHaveLength(5);
   });
 
   it('keeps the list and the token when a later page fails, and asks for the same page again', async () => {
@@ -361,28 +417,157 @@ describe('VideosPage', () => {
     expect(await shownTitles(fixture)).toEqual([]);
   });
 
-  it('narrows the list in place; a later blank search keeps it, and later pages come unfiltered', async () => {
+  describe('after a failed fetch', () => {
+    const el = (fixture: Awaited<ReturnType<typeof open>>) => fixture.nativeElement as HTMLElement;
+    const notice = async (fixture: Awaited<ReturnType<typeof open>>) => {
+      await fixture.whenStable();
+      return el(fixture).querySelector('.notice p')?.textContent?.trim() ?? null;
+    };
+    const tryAgain = (fixture: Awaited<ReturnType<typeof open>>) =>
+      el(fixture).querySelector<HTMLElement>('.try-again');
+
+    it('offers "Try again", which repeats the first page under the indicator', async () => {
+      const fixture = await open();
+      api.fail(0);
+      expect(api.toasts).toEqual([FETCH_FAILED_TEXT]);
+      expect(await notice(fixture)).toBe(FETCH_FAILED_LINE);
+      expect(tryAgain(fixture)?.textContent?.trim()).toBe(TRY_AGAIN_TEXT);
+
+      tryAgain(fixture)!.click();
+      await vi.waitFor(() => expect(api.calls).toHaveLength(2));
+      expect(api.calls[1]).toMatchObject({ token: '', url: FEED });
+      expect(createLoading).toHaveBeenCalledTimes(2);
+      expect(await notice(fixture)).toBeNull();
+      api.answer(1, { nextPageToken: 'P2', items: videos(1, 2) });
+      expect(await shownTitles(fixture)).toEqual(['Video 1', 'Video 2']);
+    });
+
+    it('repeats a failed later page with its token, and keeps what was shown', async () => {
+      const fixture = await open();
+      const page = fixture.componentInstance;
+      api.answer(0, { nextPageToken: 'P2', items: videos(1, 2) });
+      vi.useFakeTimers();
+      page.doInfinite(scrolledToEnd().event);
+      vi.advanceTimersByTime(500);
+      page.nextId.set('P2');
+      api.fail(1);
+      realTimers();
+      expect(await notice(fixture)).toBe(FETCH_FAILED_LINE);
+      tryAgain(fixture)!.click();
+      expect(api.calls[2]).toMatchObject({ token: 'P2', url: FEED });
+      api.answer(2, { items: videos(3, 3) });
+      expect(await shownTitles(fixture)).toEqual(['Video 1', 'Video 2', 'Video 3']);
+      expect(tryAgain(fixture)).toBeNull();
+    });
+
+    it('says that the videos need a connection when the device is offline, and asks again once online', async () => {
+      const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      const fixture = await open();
+      api.fail(0);
+      expect(api.toasts).toEqual([FETCH_FAILED_TEXT]);
+      expect(await notice(fixture)).toBe(OFFLINE_VIDEOS_TEXT);
+      expect(tryAgain(fixture)).not.toBeNull();
+
+      online.mockReturnValue(true);
+      window.dispatchEvent(new Event('online'));
+      await vi.waitFor(() => expect(api.calls).toHaveLength(2));
+      expect(api.calls[1].token).toBe('');
+      // A later "online" with nothing failed asks nothing.
+      window.dispatchEvent(new Event('online'));
+      await fixture.whenStable();
+      expect(api.calls).toHaveLength(2);
+    });
+  });
+
+  describe('pulled to refresh', () => {
+    const pulled = () => {
+      const complete = vi.fn().mockResolvedValue(undefined);
+      return { complete, event: { target: { complete } } as unknown as RefresherCustomEvent };
+    };
+
+    it('fetches the first page without the indicator and replaces the list with it', async () => {
+      const fixture = await open();
+      const page = fixture.componentInstance;
+      api.answer(0, { items: videos(1, 3) });
+      expect(page.endReached()).toBe(true);
+      page.getItems(search('video 2'));
+
+      const { complete, event } = pulled();
+      page.refresh(event);
+      expect(api.calls[1]).toMatchObject({ token: '', url: FEED });
+      expect(createLoading).toHaveBeenCalledTimes(1);
+      expect(complete).not.toHaveBeenCalled();
+      api.answer(1, { nextPageToken: 'P2', items: [video(9, 'New video 2'), video(2)] });
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(page.items().map((i) => i.id)).toEqual(['item-9', 'item-2']);
+      expect(page.endReached()).toBe(false);
+      expect(page.nextId()).toBe('P2');
+      expect(await shownTitles(fixture)).toEqual(['New video 2', 'Video 2']); // still searched
+    });
+
+    it('drops a page of the list it replaced, and releases the end-of-list control', async () => {
+      const fixture = await open();
+      const page = fixture.componentInstance;
+      api.answer(0, { nextPageToken: 'P2', items: videos(1, 2) });
+      vi.useFakeTimers();
+      page.doInfinite(scrolledToEnd().event);
+      vi.advanceTimersByTime(500); // page 2 on its way
+      const waiting = scrolledToEnd();
+      page.doInfinite(waiting.event); // and a scroll's timer running
+
+      page.refresh(pulled().event);
+      expect(waiting.complete).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(1000);
+      expect(api.calls.map((c) => c.token)).toEqual(['', 'P2', '']);
+      api.answer(2, { nextPageToken: 'Q2', items: videos(5, 6) });
+      api.answer(1, { nextPageToken: 'P3', items: videos(3, 4) });
+      realTimers();
+      expect(page.items().map((i) => i.id)).toEqual(['item-5', 'item-6']);
+      expect(page.nextId()).toBe('Q2');
+    });
+
+    it('keeps the list on a failure and offers to try again', async () => {
+      const fixture = await open();
+      const page = fixture.componentInstance;
+      api.answer(0, { nextPageToken: 'P2', items: videos(1, 2) });
+      const { complete, event } = pulled();
+      page.refresh(event);
+      api.fail(1);
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(api.toasts).toEqual([FETCH_FAILED_TEXT]);
+      expect(await shownTitles(fixture)).toEqual(['Video 1', 'Video 2']);
+      expect(page.failed()).toMatchObject({ token: '' });
+    });
+  });
+
+  it('shows the loaded cards that match as a view: clearing brings all back, later pages are matched', async () => {
     const fixture = await open();
     const page = fixture.componentInstance;
     api.answer(0, {
       nextPageToken: 'P2',
       items: [video(1, 'Sourdough'), video(2, 'Rye BREAD'), video(3, 'Bread &amp; Jam')],
     });
+    const all = ['Sourdough', 'Rye BREAD', 'Bread & Jam'];
 
     page.getItems(search('bread'));
     expect(await shownTitles(fixture)).toEqual(['Rye BREAD', 'Bread & Jam']);
-    page.getItems(search(''));
-    page.getItems(search('   '));
-    page.getItems(search(null));
-    page.getItems(search('b'));
-    expect(await shownTitles(fixture)).toEqual(['Rye BREAD', 'Bread & Jam']);
+    page.getItems(search('zzqx'));
+    expect(await shownTitles(fixture)).toEqual([]);
+    for (const blank of ['', '   ', null]) {
+      page.getItems(search(blank));
+      expect(await shownTitles(fixture)).toEqual(all);
+    }
 
+    page.getItems(search('b'));
     vi.useFakeTimers();
     page.doInfinite(scrolledToEnd().event);
     vi.advanceTimersByTime(500);
-    api.answer(1, { nextPageToken: 'P3', items: [video(4, 'Soup')] });
+    api.answer(1, { nextPageToken: 'P3', items: [video(4, 'Soup'), video(5, 'Brioche')] });
     realTimers();
-    expect(await shownTitles(fixture)).toEqual(['Rye BREAD', 'Bread & Jam', 'Soup']);
+    expect(await shownTitles(fixture)).toEqual(['Rye BREAD', 'Bread & Jam', 'Brioche']);
+    page.getItems(search(''));
+    expect(await shownTitles(fixture)).toEqual([...all, 'Soup', 'Brioche']);
+    expect(page.items()).toHaveLength(5);
   });
 
   describe('with the end of the list in view', () => {
@@ -416,11 +601,13 @@ describe('VideosPage', () => {
       expect(api.calls[1]).toMatchObject({ token: 'P2', url: FEED });
       expect(logged().at(-1)).toBe('Async operation has ended');
 
-      // A search that removes nothing does not look again.
+      // The bar reporting the text it already had does not look again.
       api.answer(1, { items: [] });
-      page.getItems(search('r'));
       await drawn(fixture);
-      expect(FakeEndWatch.observed).toHaveLength(2);
+      const looks = FakeEndWatch.observed.length;
+      page.getItems(search('rye'));
+      await drawn(fixture);
+      expect(FakeEndWatch.observed).toHaveLength(looks);
     });
 
     it('asks for page after page while the list does not fill the screen, until the last', async () => {
@@ -440,18 +627,43 @@ describe('VideosPage', () => {
       expect(fixture.componentInstance.items()).toHaveLength(5);
     });
 
-    it('does not ask again after a page that brought nothing, though it has a next token', async () => {
+    it('asks for three pages at most by itself, then waits for a tap; each new search text may ask for three', async () => {
       const fixture = await open();
+      const page = fixture.componentInstance;
       FakeEndWatch.inView = true;
       vi.useFakeTimers();
-      api.answer(0, { nextPageToken: 'P2', items: videos(1, 2) });
-      await drawn(fixture);
-      vi.advanceTimersByTime(500);
-      api.answer(1, { nextPageToken: 'P3', items: [] });
-      await drawn(fixture);
-      vi.advanceTimersByTime(1000);
-      expect(api.calls.map((c) => c.token)).toEqual(['', 'P2']);
-      expect(fixture.componentInstance.nextId()).toBe('P3');
+      /** Lets the list ask what it will, answering every page with one video that never matches. */
+      const settle = async () => {
+        for (let round = 0; round < 6; round++) {
+          await drawn(fixture);
+          vi.advanceTimersByTime(500);
+          for (let i = 0; i < api.calls.length; i++) {
+            if (!answered.has(i)) {
+              answered.add(i);
+              api.answer(i, { nextPageToken: `P${i + 2}`, items: [video(i + 1, 'Soup')] });
+            }
+          }
+        }
+      };
+      const answered = new Set<number>();
+      await settle();
+      expect(api.calls).toHaveLength(1 + PAGES_WITHOUT_SCROLL);
+      expect(page.moreOnRequest()).toBe(true);
+      const more = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.load-more');
+      expect(more?.textContent?.trim()).toBe(LOAD_MORE_TEXT);
+
+      page.getItems(search('bread'));
+      await settle();
+      expect(api.calls).toHaveLength(1 + 2 * PAGES_WITHOUT_SCROLL);
+      page.getItems(search('bread')); // the same text again is no new search
+      await settle();
+      expect(api.calls).toHaveLength(1 + 2 * PAGES_WITHOUT_SCROLL);
+
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.load-more')!.click();
+      expect(api.calls).toHaveLength(2 + 2 * PAGES_WITHOUT_SCROLL); // at once, no delay
+      await settle();
+      expect(api.calls).toHaveLength(2 + 3 * PAGES_WITHOUT_SCROLL);
+      expect(api.calls.map((c) => c.token).slice(1, 4)).toEqual(['P2', 'P3', 'P4']);
     });
 
     it('adds no request to one already on its way', async () => {

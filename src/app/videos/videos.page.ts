@@ -2,6 +2,7 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   ElementRef,
   inject,
@@ -17,22 +18,43 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { InfiniteScrollCustomEvent, SearchbarCustomEvent, ViewDidEnter } from '@ionic/angular';
+import type {
+  InfiniteScrollCustomEvent,
+  RefresherCustomEvent,
+  SearchbarCustomEvent,
+  ViewDidEnter,
+} from '@ionic/angular';
+import { fromEvent } from 'rxjs';
 
-import { FeedAnswer, VideoItem } from '../catalogue/video-item';
+import { FeedAnswer, VideoItem, videoIdentifier } from '../catalogue/video-item';
 import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
 import { failureMessage } from '../shared/failure-message';
+import { NEXT_PAGE_DELAY_MS, PAGES_WITHOUT_SCROLL } from './paging';
 import { filterByTitle } from './title-filter';
 import { VideoCardComponent } from './video-card.component';
-import { EMPTY_LIST_TEXT, LOADING_TEXT } from './video-list-texts';
+import {
+  EMPTY_LIST_TEXT,
+  FETCH_FAILED_LINE,
+  LOAD_MORE_TEXT,
+  LOADING_TEXT,
+  NO_MATCH_TEXT,
+  OFFLINE_VIDEOS_TEXT,
+  TRY_AGAIN_TEXT,
+} from './video-list-texts';
 
-/** Delay between reaching the end of the list and asking for the next page. */
-export const NEXT_PAGE_DELAY_MS = 500;
+/** A fetch that failed, kept so that it can be asked for again. */
+interface FailedFetch {
+  token: string | null | undefined;
+  /** The device said it had no connection when the fetch failed. */
+  offline: boolean;
+}
 
 @Component({
   selector: 'app-videos',
@@ -45,6 +67,8 @@ export const NEXT_PAGE_DELAY_MS = 500;
     IonButton,
     IonSearchbar,
     IonContent,
+    IonRefresher,
+    IonRefresherContent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     VideoCardComponent,
@@ -62,6 +86,7 @@ export default class VideosPage implements ViewDidEnter {
 
   /** The catalogue entry, field by field as the home screen sent it. */
   readonly selectedList: Params = inject(ActivatedRoute).snapshot.queryParams;
+  /** Every item the feed has delivered, in the order appended, kept whole as it came. */
   readonly items = signal<VideoItem[]>([]);
   /** Page token of the next page: the `nextPageToken` of the latest answer. */
   readonly nextId = signal<string | undefined>(undefined);
@@ -70,29 +95,69 @@ export default class VideosPage implements ViewDidEnter {
    * the first page again or a failure, so the end-of-list control stops there.
    */
   readonly endReached = signal(false);
+  /** The text of the search bar; blank shows every loaded video. */
+  readonly searchText = signal('');
   /**
-   * Set when the first answer brought no items and no next page: the feed itself has no videos.
-   * A list that the search has narrowed to nothing is not that.
+   * The loaded items that can be played: a channel's feed also lists the channel itself and its
+   * playlists, which have no video to open.
    */
-  readonly feedEmpty = signal(false);
-  protected readonly emptyListText = EMPTY_LIST_TEXT;
+  readonly videos = computed(() => this.items().filter((item) => videoIdentifier(item) !== null));
+  /**
+   * The cards on screen: the videos whose title holds the search text. A view over what is
+   * loaded, never a change to it, so a shorter or cleared search brings hidden cards back.
+   */
+  readonly shown = computed(() => filterByTitle(this.videos(), this.searchText()) ?? this.videos());
+  /** The last fetch failed; cleared when a fetch is asked for again or any answer arrives. */
+  readonly failed = signal<FailedFetch | null>(null);
+  /** The list has asked for as many pages by itself as it may: a tap asks for more. */
+  readonly moreOnRequest = signal(false);
+  /** The whole feed is in, and it holds no video. */
+  readonly noVideos = computed(
+    () => this.endReached() && this.videos().length === 0 && this.failed() === null,
+  );
+  /** Videos are loaded, and the search hides every one of them. */
+  readonly noMatch = computed(() => this.videos().length > 0 && this.shown().length === 0);
 
-  /** Next-page timers still running, and the indicator while it is up: both go with the screen. */
-  private readonly nextPageTimers = new Set<ReturnType<typeof setTimeout>>();
+  protected readonly texts = {
+    empty: EMPTY_LIST_TEXT,
+    noMatch: NO_MATCH_TEXT,
+    offline: OFFLINE_VIDEOS_TEXT,
+    failed: FETCH_FAILED_LINE,
+    tryAgain: TRY_AGAIN_TEXT,
+    loadMore: LOAD_MORE_TEXT,
+  };
+
+  /**
+   * Next-page timers still running, each with the completion its end-of-list control waits for,
+   * and the indicator while it is up: all go with the screen.
+   */
+  private readonly nextPageTimers = new Map<ReturnType<typeof setTimeout>, () => void>();
   private loading: HTMLIonLoadingElement | undefined;
   /** Later pages asked for and not yet answered. */
   private pagesOnTheirWay = 0;
   /** The one look at whether the end of the list is in view, while it is pending. */
   private endWatch: IntersectionObserver | undefined;
+  /** Pages the list may still ask for without a scroll; see {@link PAGES_WITHOUT_SCROLL}. */
+  private pagesWithoutScroll = PAGES_WITHOUT_SCROLL;
+  /**
+   * Counts the list's fresh starts (a pull to refresh). An answer to a fetch of an earlier
+   * start belongs to a list that is gone and is dropped.
+   */
+  private run = 0;
 
   constructor() {
     // Back within 500 ms must not fetch, nor a late failure toast over the screen below.
     this.destroyRef.onDestroy(() => {
-      this.nextPageTimers.forEach((timer) => clearTimeout(timer));
-      this.nextPageTimers.clear();
+      this.cancelNextPages();
       this.endWatch?.disconnect();
       void this.loading?.dismiss();
     });
+    // A fetch that failed for want of a connection is asked for again once there is one.
+    fromEvent(window, 'online')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => {
+        if (this.failed()?.offline) this.tryAgain();
+      });
     void this.getVideos('', this.feedAddress());
   }
 
@@ -103,7 +168,10 @@ export default class VideosPage implements ViewDidEnter {
 
   /** Fetches one page and appends its items; only the first page shows the loading indicator. */
   async getVideos(token: string | null | undefined, address: string): Promise<void> {
+    const run = this.run;
     let loading: HTMLIonLoadingElement | undefined;
+    this.failed.set(null);
+    this.moreOnRequest.set(false);
     try {
       if (token === '') {
         loading = await this.loadingCtrl.create({ message: LOADING_TEXT, spinner: 'crescent' });
@@ -118,24 +186,24 @@ export default class VideosPage implements ViewDidEnter {
       const later = token !== '';
       if (later) this.pagesOnTheirWay++;
       const answered = () => {
-        if (later) this.pagesOnTheirWay--;
+        if (later && run === this.run) this.pagesOnTheirWay--;
+        void loading?.dismiss();
+        return run === this.run;
       };
       this.api
         .GetMyVideos(token, address)
         .pipe(takeUntilDestroyed(this.destroyRef))
         .subscribe({
           next: (answer) => {
-            answered();
-            void loading?.dismiss();
-            this.append(answer, token === '');
+            if (answered()) this.append(answer);
           },
           error: (text: string) => {
-            answered();
-            this.fail(text, loading);
+            if (answered()) this.fail(text, token);
           },
         });
     } catch (error) {
-      if (!this.destroyRef.destroyed) this.fail(failureMessage(error), loading);
+      void loading?.dismiss();
+      if (!this.destroyRef.destroyed) this.fail(failureMessage(error), token);
     }
   }
 
@@ -143,13 +211,59 @@ export default class VideosPage implements ViewDidEnter {
     this.nextPage(() => void event.target.complete());
   }
 
-  /** Narrows the list in place: removed items stay gone, whatever is searched later. */
+  /** Shows the loaded videos whose title holds the search bar's text; see {@link shown}. */
   getItems(event: SearchbarCustomEvent): void {
-    const narrowed = filterByTitle(this.items(), event.detail.value ?? event.target.value);
-    if (!narrowed) return;
-    const removed = narrowed.length < this.items().length;
-    this.items.set(narrowed);
-    if (removed) this.watchEndOfList();
+    const value = event.detail.value ?? event.target.value ?? '';
+    if (value === this.searchText()) return;
+    this.searchText.set(value);
+    // A new search may ask for a few pages of its own to find matches.
+    this.pagesWithoutScroll = PAGES_WITHOUT_SCROLL;
+    this.moreOnRequest.set(false);
+    this.watchEndOfList();
+  }
+
+  /** Asks again for the page whose fetch failed. */
+  tryAgain(): void {
+    const failed = this.failed();
+    if (failed === null) return;
+    void this.getVideos(failed.token, this.feedAddress());
+  }
+
+  /** Asks for the next page at once, and lets the list ask for a few more by itself. */
+  loadMore(): void {
+    this.pagesWithoutScroll = PAGES_WITHOUT_SCROLL;
+    void this.getVideos(this.nextId(), this.feedAddress());
+  }
+
+  /**
+   * Pull to refresh: the first page afresh, which then replaces the whole list. Pages still on
+   * their way belong to the list that is being replaced and are dropped when they come.
+   */
+  refresh(event: RefresherCustomEvent): void {
+    this.run++;
+    const run = this.run;
+    this.cancelNextPages();
+    this.pagesOnTheirWay = 0;
+    this.failed.set(null);
+    this.moreOnRequest.set(false);
+    const done = () => void event.target.complete();
+    this.api
+      .GetMyVideos('', this.feedAddress())
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (answer) => {
+          done();
+          if (run !== this.run) return;
+          this.items.set([]);
+          this.endReached.set(false);
+          this.pagesWithoutScroll = PAGES_WITHOUT_SCROLL;
+          this.append(answer);
+        },
+        error: (text: string) => {
+          done();
+          if (run === this.run) this.fail(text, '');
+        },
+      });
   }
 
   itemTapped(_event: Event, item: VideoItem): void {
@@ -163,24 +277,34 @@ export default class VideosPage implements ViewDidEnter {
   }
 
   /** What reaching the end of the list does: the next page, 500 ms later. */
-  private nextPage(completed?: () => void): void {
+  private nextPage(completed: () => void = () => undefined): void {
     console.log('Begin async operation nextToken' + (this.nextId() ?? ''));
     const timer = setTimeout(() => {
       this.nextPageTimers.delete(timer);
       // An answer still on its way when the timer was started may have reached the end since.
       if (!this.endReached()) void this.getVideos(this.nextId(), this.feedAddress());
       console.log('Async operation has ended');
-      completed?.();
+      completed();
     }, NEXT_PAGE_DELAY_MS);
-    this.nextPageTimers.add(timer);
+    this.nextPageTimers.set(timer, completed);
+  }
+
+  /** Stops the next-page timers; their end-of-list controls are released all the same. */
+  private cancelNextPages(): void {
+    for (const [timer, completed] of this.nextPageTimers) {
+      clearTimeout(timer);
+      completed();
+    }
+    this.nextPageTimers.clear();
   }
 
   /**
    * The end-of-list control reacts to scrolling only, and a list that does not fill the screen
-   * cannot be scrolled. So once the list has grown or been narrowed and drawn, a single look
-   * tells whether its end is in view; if it is and a next page exists, that page is asked for as
-   * a scroll to the end would. Only a change of the list leads here, so pages that come back
-   * empty cannot keep asking; nor does it add a request to one already under way.
+   * cannot be scrolled. So once the list has grown or the search has changed, and the list has
+   * been drawn, a single look tells whether its end is in view; if it is and a next page
+   * exists, that page is asked for as a scroll to the end would, up to
+   * {@link PAGES_WITHOUT_SCROLL} times, and then a tap on "Load more" is waited for. Nothing is
+   * added to a request already under way.
    */
   private watchEndOfList(): void {
     afterNextRender(
@@ -191,7 +315,14 @@ export default class VideosPage implements ViewDidEnter {
           watch.disconnect();
           if (this.endWatch === watch) this.endWatch = undefined;
           const idle = this.nextPageTimers.size === 0 && this.pagesOnTheirWay === 0;
-          if (end?.isIntersecting && this.nextId() !== undefined && idle) this.nextPage();
+          const wanted = end?.isIntersecting && this.nextId() !== undefined && !this.endReached();
+          if (!wanted || !idle || this.failed() !== null) return;
+          if (this.pagesWithoutScroll > 0) {
+            this.pagesWithoutScroll--;
+            this.nextPage();
+          } else {
+            this.moreOnRequest.set(true);
+          }
         });
         this.endWatch = watch;
         watch.observe(this.endOfList().nativeElement as Element);
@@ -205,20 +336,17 @@ export default class VideosPage implements ViewDidEnter {
     return typeof url === 'string' ? url : '';
   }
 
-  private append(answer: FeedAnswer, firstPage: boolean): void {
+  private append(answer: FeedAnswer): void {
     const token = typeof answer.nextPageToken === 'string' ? answer.nextPageToken : '';
     this.nextId.set(token === '' ? undefined : token);
     if (token === '') this.endReached.set(true);
     const items = Array.isArray(answer.items) ? answer.items : [];
-    if (firstPage && token === '' && items.length === 0) this.feedEmpty.set(true);
-    if (items.length > 0) {
-      this.items.update((shown) => [...shown, ...items]);
-      this.watchEndOfList();
-    }
+    if (items.length > 0) this.items.update((loaded) => [...loaded, ...items]);
+    this.watchEndOfList();
   }
 
-  private fail(text: string, loading: HTMLIonLoadingElement | undefined): void {
+  private fail(text: string, token: string | null | undefined): void {
     this.api.presentToast(text);
-    void loading?.dismiss();
+    this.failed.set({ token, offline: navigator.onLine === false });
   }
 }

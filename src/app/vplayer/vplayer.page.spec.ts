@@ -166,7 +166,6 @@ describe('VplayerPage', () => {
     const frame = el.querySelector('iframe')!;
     expect(frame.id).toBe('ytplayer');
     expect(frame.getAttribute('width')).toBe('100%');
-    expect(frame.getAttribute('height')).toBe('350');
     expect(frame.getAttribute('allow')).toBe('autoplay; encrypted-media');
     expect(frame.hasAttribute('allowfullscreen')).toBe(true);
     expect(el.querySelector('ion-header h1')?.textContent).toBe('Bread & Butter');
