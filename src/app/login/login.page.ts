@@ -44,6 +44,11 @@ export default class LoginPage {
   readonly four = signal('');
   readonly five = signal('');
   readonly code = signal('');
+  /**
+   * What makes iOS show its numeric keypad. Bound as an attribute: as a plain attribute beside
+   * ngModel it would also switch on the forms' pattern validator, which nothing here reads.
+   */
+  protected readonly digitPattern = '[0-9]*';
 
   /** While a sign-in is under way: a second tap does not start another. */
   private checking = false;
