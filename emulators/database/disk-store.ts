@@ -45,7 +45,7 @@ import { FolderLock, LOCK_FILE } from './folder-lock';
 import { parsePath } from './path';
 import { isPlainObject } from './plain-object';
 import { StoreError, type JournalRecord, type NamespaceState, type Store } from './store';
-import { mergeAt, setAt, type Node } from './tree';
+import { mergeAt, ownEntries, setAt, type Node } from './tree';
 
 export { FolderInUseError } from './folder-lock';
 
@@ -552,10 +552,10 @@ function* jsonPieces(node: Node | null): Generator<string> {
     return;
   }
   let separator = '{';
-  for (const key of Object.keys(node)) {
+  for (const [key, child] of ownEntries(node)) {
     yield `${separator}${JSON.stringify(key)}:`;
     separator = ',';
-    yield* jsonPieces(node[key]);
+    yield* jsonPieces(child);
   }
   yield separator === '{' ? '{}' : '}';
 }
@@ -565,8 +565,8 @@ function leastJsonLength(node: Node | null, limit: number): number {
   if (typeof node === 'string') return node.length;
   if (node === null || typeof node !== 'object') return 1;
   let length = 0;
-  for (const key of Object.keys(node)) {
-    length += key.length + leastJsonLength(node[key], limit - length);
+  for (const [key, child] of ownEntries(node)) {
+    length += key.length + leastJsonLength(child, limit - length);
     if (length > limit) break;
   }
   return length;
