@@ -153,6 +153,7 @@ test('SAVE is refused with its line for an unknown id, blanks and a type mismatc
     await spoil();
     await expect(notes.filter({ hasText: line }), name).toBeVisible();
     await expect(save, name).toBeDisabled();
+    await page.screenshot({ path: test.info().outputPath(`refused ${name}.png`) });
     await mend();
     await expect(save, name).toBeEnabled();
     await expect(notes, name).toHaveCount(0);
@@ -269,6 +270,7 @@ test('an entry changed elsewhere while it is edited is not written over without 
 
   await db.update(`videosPlaylist/${key}`, { Title: 'Renamed elsewhere' });
   await expect(notes.filter({ hasText: ENTRY_CHANGED_TEXT })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('changed elsewhere.png') });
   await save.click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Write over the other change?');

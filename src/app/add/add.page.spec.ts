@@ -144,9 +144,15 @@ describe('AddPage', () => {
       writes.push(write);
       return write.write;
     };
+    // Like the database client, the stub shows a write to the entry's listener at once.
+    const echo = (key: string, fields: Partial<CatalogueEntry>) =>
+      storedEntries.get(key)?.next(fields);
     catalogue = {
       addEntry: vi.fn(() => newWrite(`-new${writes.length + 1}`)),
-      updateEntry: vi.fn((key: string) => newWrite(key)),
+      updateEntry: vi.fn((key: string, fields: Partial<CatalogueEntry>) => {
+        echo(key, fields);
+        return newWrite(key);
+      }),
       entry: vi.fn((key: string) => {
         const stored = new Subject<Partial<CatalogueEntry> | null>();
         storedEntries.set(key, stored);
@@ -704,11 +710,12 @@ describe('AddPage', () => {
       ['removed elsewhere', { ...storedFor(given), status: 0 }, ENTRY_REMOVED_TEXT],
       ['gone', null, ENTRY_MISSING_TEXT],
     ])('asks before writing over an entry %s', async (_name, value, line) => {
-      const { saveButton, notes, deliver, settle, type } = create(given);
+      const { saveButton, notes, deliver, settle, type, toasts } = create(given);
       await deliver('-Nk1', storedFor(given));
       await type(1, 'A better description');
       await deliver('-Nk1', value);
       expect(notes()[0]).toContain(line);
+      expect(toasts()).toEqual([line]);
 
       alert.role = 'cancel';
       saveButton().click();

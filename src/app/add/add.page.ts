@@ -3,9 +3,11 @@ import {
   Component,
   computed,
   DestroyRef,
+  effect,
   inject,
   OnInit,
   signal,
+  untracked,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Subscription } from 'rxjs';
@@ -260,6 +262,12 @@ export default class AddPage implements OnInit, ViewWillLeave {
       !this.inFlight() &&
       (this.stored().state === 'new' || this.stored().state === 'delivered'),
   );
+
+  /** A change elsewhere is also toasted: the note above SAVE may lie outside the view. */
+  private readonly conflictToast = effect(() => {
+    const conflict = this.conflict();
+    if (conflict !== null) untracked(() => this.api.presentToast(CONFLICT_TEXTS[conflict]));
+  });
 
   protected readonly limits = ENTRY_LIMITS;
   protected readonly checkingText = CHECKING_TEXT;
