@@ -350,8 +350,8 @@ class Journal {
         await writeAll(handle, piece);
         bytes += piece.length;
       }
-      await handle.datasync();
-      await this.checkKept(handle);
+      // The folder is looked at while the disk syncs, not after: one wait, not three.
+      await Promise.all([handle.datasync(), this.checkKept(handle)]);
     } catch (error) {
       await this.failBatch(batch, error, opened);
       return;
