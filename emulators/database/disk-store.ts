@@ -27,7 +27,7 @@
  * next compaction. A legacy line after a checksummed one is damage, since no server writes one.
  */
 import { constants } from 'node:buffer';
-import type { Stats } from 'node:fs';
+import { fstatSync, statSync, type Stats } from 'node:fs';
 import {
   mkdir,
   open,
@@ -95,7 +95,7 @@ interface Settings {
   salvage: boolean;
   files: DiskFiles;
   /** Throws when the data folder is no longer the one the store opened (deleted, replaced). */
-  checkFolder: () => Promise<void>;
+  checkFolder: () => void;
 }
 
 export class DiskStore implements Store {
@@ -124,9 +124,11 @@ export class DiskStore implements Store {
     // A folder deleted under a running server (rm -rf) takes its open journals with it: writes
     // to them succeed and are gone at the next start. Each batch makes sure the folder is
     // still the one opened before its writes are acknowledged.
-    const checkFolder = async (): Promise<void> => {
-      const now = await files.stat(root).catch(() => null);
-      if (now === null || now.ino !== opened.ino || now.dev !== opened.dev) throw deleted(root);
+    // (A stat is a few microseconds: done at once, it costs less than a turn of the thread pool.)
+    const checkFolder = (): void => {
+      const now = statSync(root, { throwIfNoEntry: false });
+      if (now === undefined || now.ino !== opened.ino || now.dev !== opened.dev)
+        throw deleted(root);
     };
     const lockFile = await files.stat(join(root, LOCK_FILE));
     const otherCapitals = await files.stat(join(root, LOCK_FILE.toUpperCase())).catch(() => null);
@@ -157,7 +159,7 @@ export class DiskStore implements Store {
         log,
         salvage: false,
         files: nodeFiles,
-        checkFolder: async () => undefined,
+        checkFolder: () => undefined,
       };
       return (await load(join(root, ns), settings, false)).state;
     } finally {
@@ -350,8 +352,8 @@ class Journal {
         await writeAll(handle, piece);
         bytes += piece.length;
       }
-      // The folder is looked at while the disk syncs, not after: one wait, not three.
-      await Promise.all([handle.datasync(), this.checkKept(handle)]);
+      await handle.datasync();
+      this.checkKept(handle);
     } catch (error) {
       await this.failBatch(batch, error, opened);
       return;
@@ -406,7 +408,7 @@ class Journal {
       if (this.journalBytes > 0 || this.cutPending || this.snapshotBytes === null) {
         // The journal first: a folder deleted under the server must not come back as a snapshot.
         const handle = await this.journal();
-        await this.checkKept(handle);
+        this.checkKept(handle);
         this.snapshotBytes = await writeSnapshot(this.dir, this.written, this.settings.files);
         await handle.truncate(0);
         await handle.sync();
@@ -424,16 +426,16 @@ class Journal {
   }
 
   /** Throws when what was written went to files that are no longer in the data folder. */
-  private async checkKept(handle: FileHandle): Promise<void> {
-    await this.settings.checkFolder();
-    if ((await handle.stat()).nlink === 0) throw deleted(join(this.dir, JOURNAL));
+  private checkKept(handle: FileHandle): void {
+    this.settings.checkFolder();
+    if (fstatSync(handle.fd).nlink === 0) throw deleted(join(this.dir, JOURNAL));
   }
 
   /** The open journal, once the namespace has a snapshot and the file is cut to what was kept. */
   private async journal(): Promise<FileHandle> {
     const { files } = this.settings;
     // Neither the first snapshot nor the journal is made again in a folder deleted meanwhile.
-    if (this.snapshotBytes === null || !this.handle) await this.settings.checkFolder();
+    if (this.snapshotBytes === null || !this.handle) this.settings.checkFolder();
     // A namespace's first record follows its snapshot, so that a journal without one is damage.
     // Without a snapshot the journal starts from nothing (a folder of an older server may hold
     // one like that), so the snapshot put before it is the empty tree.
