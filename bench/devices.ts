@@ -57,6 +57,18 @@ export function shownAt(page: Page, title: string, timeout = 30_000): Promise<nu
   return probed(page, 'seenAt', title, timeout);
 }
 
+/**
+ * Resolves once a row titled `title` is in `page`'s DOM, in view or not (a row out of view may be
+ * left unrendered, and never count as shown).
+ */
+export async function inDom(page: Page, title: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    `[...document.querySelectorAll('.entry-title')].some((t) => (t.textContent || '').trim() === ${JSON.stringify(title)})`,
+    undefined,
+    { timeout },
+  );
+}
+
 /** When (epoch ms, high resolution) `page` first painted a row titled `title` (ROW_PROBE). */
 export function paintedAt(page: Page, title: string, timeout = 30_000): Promise<number> {
   return probed(page, 'paintedAt', title, timeout);

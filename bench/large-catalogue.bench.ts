@@ -3,15 +3,14 @@
  * address. Cold start to the first row and JS heap after load against the reference page's; bytes reaching device B when device A changes one entry,
  * against that entry's own size.
  */
-import jpeg from 'jpeg-js';
 import { Page } from '@playwright/test';
 
 import { ACTIVE, CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
 import { feedAddress } from '../src/app/catalogue/feed-address';
-import { JPEG_DATA_PREFIX } from '../src/app/catalogue/picture';
 import { environment } from '../src/environments/environment.bench';
 import { coldLoad, firstActiveTitle } from './cold-load';
-import { closeAll, Device, openEditor, openList, saveTitle, shownAt } from './devices';
+import { noisePicture } from './pictures';
+import { closeAll, Device, inDom, openEditor, openList, saveTitle } from './devices';
 import { benchStack, BenchStack, NAMESPACE } from './stack';
 import { measuredRuns, ratio, WARM_UP_RUNS } from './stats';
 import { Benchmark, BenchFigure } from './types';
@@ -146,7 +145,7 @@ async function measureChanges(
       received.app = 0;
       received.raw = 0;
       await saveTitle(editor.page, title);
-      await Promise.all([shownAt(b.page, title), shownAt(c.page, title)]);
+      await Promise.all([inDom(b.page, title), inDom(c.page, title)]);
       await b.page.waitForTimeout(QUIET_MS);
       result.app.push(received.app);
       result.raw.push(received.raw);
@@ -169,7 +168,6 @@ async function measureChanges(
 
 /** 300 active entries with distinct noise pictures (noise, so that JPEG cannot shrink them). */
 export function buildLargeCatalogue(videoOrigin: string): Record<string, CatalogueEntry> {
-  const side = pictureSide();
   const catalogue: Record<string, CatalogueEntry> = {};
   for (let i = 0; i < ENTRIES; i++) {
     const number = String(i + 1).padStart(3, '0');
@@ -180,7 +178,7 @@ export function buildLargeCatalogue(videoOrigin: string): Record<string, Catalog
       Description: `Sample entry ${number} of the large catalogue`,
       Title: `Large catalogue ${number}`,
       id: 'bench-large-catalogue',
-      image: JPEG_DATA_PREFIX + noiseJpeg(side, i + 1),
+      image: noisePicture(PICTURE_ADDRESS_BYTES, i + 1),
       url: feedAddress(videoOrigin, `UClarge${number}`, environment.youtubeApiKey, Type),
       Type,
       UpdatedDate: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
@@ -188,30 +186,6 @@ export function buildLargeCatalogue(videoOrigin: string): Record<string, Catalog
     };
   }
   return catalogue;
-}
-
-/** The square size whose noise JPEG comes closest to a data address of PICTURE_ADDRESS_BYTES. */
-function pictureSide(): number {
-  let side = 220;
-  for (let step = 0; step < 4; step++) {
-    const bytes = JPEG_DATA_PREFIX.length + noiseJpeg(side, 0).length;
-    side = Math.max(16, Math.round(side * Math.sqrt(PICTURE_ADDRESS_BYTES / bytes)));
-  }
-  return side;
-}
-
-/** Base64 of a JPEG of coloured noise, the same for the same seed. */
-function noiseJpeg(side: number, seed: number): string {
-  const data = Buffer.alloc(side * side * 4);
-  let state = (seed * 2654435761) >>> 0 || 1;
-  for (let i = 0; i < data.length; i++) {
-    // xorshift32: fast, and plenty random for a picture JPEG cannot compress.
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    data[i] = (state >>> 0) & 0xff;
-  }
-  return jpeg.encode({ data, width: side, height: side }, 80).data.toString('base64');
 }
 
 export default largeCatalogue;

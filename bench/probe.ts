@@ -7,7 +7,9 @@ import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
  */
 
 /**
- * Records two moments for each `.entry-title`.
+ * Records two moments for each row title: `.entry-title`, and the titles of home's first
+ * screenful that the app draws in plain DOM before its framework has started (`.first-screen
+ * .title`), which are what the user sees until the real rows take over.
  *
  * Painted: when the browser first painted it, by Element Timing (`renderTime`): what a user sees,
  * including the wait for the next frame. `window.benchRows.firstPaint` (ms since navigation
@@ -15,8 +17,8 @@ import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
  * pages of one browser) for each title, keyed by its first text.
  *
  * Shown: when the DOM came to show it: with its text, laid out with a size, neither hidden nor
- * transparent (Ionic keeps components invisible until they are ready, and fades pages in), without
- * the wait for the frame. `firstRow` (ms since navigation start, `firstTitle` its title) and
+ * transparent (Ionic keeps components invisible until they are ready, and fades pages in) nor
+ * left unrendered out of view by content-visibility, without the wait for the frame. `firstRow` (ms since navigation start, `firstTitle` its title) and
  * `seenAt[title]` (epoch ms), kept for every text a title element takes.
  *
  * Looking costs a layout, so the probe looks once per frame, when the page lays out anyway, and
@@ -26,6 +28,7 @@ import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
  * (see lastChange): the change that made it visible, without the wait for the frame.
  */
 export const ROW_PROBE = `(() => {
+  const TITLES = '.entry-title, .first-screen .title';
   const rows = { firstRow: null, firstTitle: null, seenAt: {}, firstPaint: null, paintedAt: {} };
   window.benchRows = rows;
   // The browser's own record of when each title was first painted (Element Timing).
@@ -46,7 +49,7 @@ export const ROW_PROBE = `(() => {
     }
     dirty = true;
     // Marked before their first paint, so that the browser reports when that paint happened.
-    for (const title of document.querySelectorAll('.entry-title:not([elementtiming])')) {
+    for (const title of document.querySelectorAll(TITLES.split(',').map((t) => t + ':not([elementtiming])').join(','))) {
       const text = (title.textContent || '').trim();
       if (text !== '') title.setAttribute('elementtiming', text);
     }
@@ -67,12 +70,14 @@ export const ROW_PROBE = `(() => {
     // Now and then even without a DOM change: a style sheet or a font can reveal a row too.
     if (!dirty && ++frames % 10 !== 0) return;
     dirty = false;
-    for (const title of document.querySelectorAll('.entry-title')) {
+    for (const title of document.querySelectorAll(TITLES)) {
       const text = (title.textContent || '').trim();
       if (text === '' || shown.get(title) === text) continue;
+      // Style first: a row that content-visibility keeps unrendered (out of view) is not shown,
+      // and asking for its box would lay it out, doing the page's skipped work for it.
+      if (!title.checkVisibility({ opacityProperty: true, visibilityProperty: true, contentVisibilityAuto: true })) continue;
       const box = title.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      if (!title.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       shown.set(title, text);
       const at = lastChange(title) || performance.now();
       if (rows.firstRow === null) {
@@ -98,3 +103,12 @@ export const SAVE_PROBE = `(() => {
 
 /** Unlocks the management screens, as a passcode login would. */
 export const UNLOCK_PROBE = `localStorage.setItem(${JSON.stringify(LOGIN_FLAG_KEY)}, ${JSON.stringify(UNLOCKED)});`;
+
+/** Records every main-thread task over 50 ms (Long Tasks API) in `window.benchLongTasks`. */
+export const LONG_TASK_PROBE = `(() => {
+  const tasks = [];
+  window.benchLongTasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+})();`;

@@ -1,11 +1,13 @@
 /**
- * Video list: the release bundle's VideosPage paging through a 50-page feed (500 cards) and then
- * filtering it, against a plain DOM page doing the same, in the same browser, run by run.
+ * Video list: the release bundle's VideosPage paging through a long feed and then filtering it,
+ * against a plain DOM page doing the same, in the same browser, run by run, at 100, 500 and
+ * 2,000 cards.
  *
  * How it is driven. The stand-in's sample feeds hold at most 28 results, so the bench answers
  * one made-up channel feed itself (Playwright `route`, in the page's own network stack): 50
  * pages of 10 search results shaped like the real ones, entity-encoded titles, the stand-in's
- * own thumbnails. Everything else is the real app: it is opened at `/videos` with the feed as
+ * own thumbnails (pages of 10 up to 500 cards; of 50, as the real service allows, at 2,000, so
+ * that a run does not take 200 scrolls). Everything else is the real app: it is opened at `/videos` with the feed as
  * its `url` parameter, asks for each page through HttpClient, and is scrolled to its end to get
  * the next one. The reference page gets the same answers through the same route.
  *
@@ -15,15 +17,16 @@
  * happens (the measuring floor, reported as its own figure: CDP round trips and software
  * compositing cost some 10 ms here). Wall time would mostly measure the 500 ms timer and vsync
  * waits.
- * - per appended page: each answer is held until the bench releases it; the work is counted from
- *   the release to two frames after its ten cards are shown (pages 2–50; the first goes under
- *   the loading indicator and is left out).
- * - per filter keystroke at 500 cards: typing "episode " keeps every card (eight keystrokes);
- *   the next "k" then removes every second card (250). Both are counted from before the key is
- *   sent to two frames after it.
+ * - per appended page (500 cards): each answer is held until the bench releases it; the work is
+ *   counted from the release to two frames after its ten cards are shown (pages 2–50; the first
+ *   goes under the loading indicator and is left out).
+ * - per filter keystroke: typing "episode " keeps every card (eight keystrokes); the next "k"
+ *   then removes every second card. Both are counted from before the key is sent to two frames
+ *   after it.
  * Goal: the keystroke that removes half of the cards costs the app at most 1.1× what it costs the
- * plain DOM page. (Both sides do the same filtering; what is left is Angular's and Ionic's own
- * work.)
+ * plain DOM page, at each size. Both sides filter as a view: the cards shown are the loaded ones
+ * whose title holds the text (blank text: all of them); what is left is Angular's and Ionic's
+ * own work.
  */
 import { CDPSession, Page, Route } from '@playwright/test';
 
@@ -33,14 +36,19 @@ import { FeedAnswer, VideoItem } from '../src/app/catalogue/video-item';
 import { environment } from '../src/environments/environment.bench';
 import { benchStack, BenchStack } from './stack';
 import { measuredRuns, median, ratio, WARM_UP_RUNS } from './stats';
-import { Benchmark } from './types';
+import { Benchmark, BenchFigure } from './types';
 
-const PAGES = 50;
-const PER_PAGE = 10;
-const CARDS = PAGES * PER_PAGE;
+/** The sizes measured; the figures per appended page are taken at 500 cards. */
+const LAYOUTS = [
+  { cards: 100, perPage: 10 },
+  { cards: 500, perPage: 10 },
+  { cards: 2000, perPage: 50 },
+] as const;
+type Layout = (typeof LAYOUTS)[number];
+const APPEND_FIGURES_AT = 500;
 const CHANNEL = 'UCbenchFiftyPageFeed0000';
 const NARROWING_GOAL = 1.1;
-/** Typed at 500 cards: every title holds "episode ", and every second one "episode kitchen". */
+/** Typed: every title holds "episode ", and every second one "episode kitchen". */
 const KEEPING = 'episode ';
 const NARROWING = 'k';
 const REFERENCE_PATH = '/__bench/video-list-reference.html';
@@ -66,67 +74,80 @@ const videoList: Benchmark = async () => {
   const stack = await benchStack();
   const thumbnails = await sampleThumbnails(stack);
   const feed = channelFeedAddress(stack.video.origin, CHANNEL, environment.youtubeApiKey);
-  const samples: Record<Side, Samples> = { app: noSamples(), reference: noSamples() };
+  const samples = LAYOUTS.map(() => ({ app: noSamples(), reference: noSamples() }));
   const runs = WARM_UP_RUNS + measuredRuns();
   for (let run = 0; run < runs; run++) {
-    const order: Side[] = run % 2 === 0 ? ['app', 'reference'] : ['reference', 'app'];
-    for (const side of order) {
-      const result = await measureOnce(stack, side, feed, thumbnails);
-      if (run < WARM_UP_RUNS) continue;
-      for (const key of ['append', 'keepAll', 'narrow', 'idle'] as const)
-        samples[side][key].push(...result[key]);
+    for (const [index, layout] of LAYOUTS.entries()) {
+      const order: Side[] = run % 2 === 0 ? ['app', 'reference'] : ['reference', 'app'];
+      for (const side of order) {
+        const result = await measureOnce(stack, side, feed, thumbnails, layout);
+        if (run < WARM_UP_RUNS) continue;
+        for (const key of ['append', 'keepAll', 'narrow', 'idle'] as const)
+          samples[index][side][key].push(...result[key]);
+      }
     }
   }
 
-  return [
-    {
-      group: 'video list',
-      name: `work per appended page of ${PER_PAGE}, up to ${CARDS} cards, net`,
-      unit: 'ms',
-      subject: samples.app.append,
-      reference: samples.reference.append,
-    },
-    {
-      group: 'video list',
-      name: `work per filter keystroke at ${CARDS} cards, all kept, net`,
-      unit: 'ms',
-      subject: samples.app.keepAll,
-      reference: samples.reference.keepAll,
-    },
-    {
-      group: 'video list',
-      name: `work per filter keystroke at ${CARDS} cards, half removed, net`,
-      unit: 'ms',
-      subject: samples.app.narrow,
-      reference: samples.reference.narrow,
-      goal: `ratio <= ${NARROWING_GOAL}`,
-      met: ratio(samples.app.narrow, samples.reference.narrow) <= NARROWING_GOAL,
-    },
-    {
-      group: 'video list',
-      name: 'measuring floor: two idle frames (subtracted above)',
-      unit: 'ms',
-      subject: samples.app.idle,
-      reference: samples.reference.idle,
-    },
-  ];
+  return LAYOUTS.flatMap((layout, index): BenchFigure[] => {
+    const { app, reference } = samples[index];
+    const cards = `${layout.cards.toLocaleString('en')} cards`;
+    return [
+      ...(layout.cards === APPEND_FIGURES_AT
+        ? [
+            {
+              group: 'video list',
+              name: `work per appended page of ${layout.perPage}, up to ${cards}, net`,
+              unit: 'ms' as const,
+              subject: app.append,
+              reference: reference.append,
+            },
+          ]
+        : []),
+      {
+        group: 'video list',
+        name: `work per filter keystroke at ${cards}, all kept, net`,
+        unit: 'ms',
+        subject: app.keepAll,
+        reference: reference.keepAll,
+      },
+      {
+        group: 'video list',
+        name: `work per filter keystroke at ${cards}, half removed, net`,
+        unit: 'ms',
+        subject: app.narrow,
+        reference: reference.narrow,
+        goal: `ratio <= ${NARROWING_GOAL}`,
+        met: ratio(app.narrow, reference.narrow) <= NARROWING_GOAL,
+      },
+      {
+        group: 'video list',
+        name: `measuring floor at ${cards}: two idle frames (subtracted above)`,
+        unit: 'ms',
+        subject: app.idle,
+        reference: reference.idle,
+      },
+    ];
+  });
 };
 
 export default videoList;
 
-/** One fresh phone, one side: 50 pages appended, then the filter typed. */
+/** One fresh phone, one side: the feed's pages appended, then the filter typed. */
 async function measureOnce(
   stack: BenchStack,
   side: Side,
   feed: string,
   thumbnails: readonly string[],
+  layout: Layout,
 ): Promise<Samples> {
+  const { cards: total, perPage } = layout;
+  const pages = total / perPage;
   // The bench answers the feed in the page's own network stack, which a service worker's
   // requests bypass; the worker has no part in what is measured here.
   const context = await stack.newContext({ serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    const feedAnswers = new FeedServer(page, thumbnails, stack.appOrigin);
+    const feedAnswers = new FeedServer(page, thumbnails, stack.appOrigin, layout);
     await page.route(
       (url) =>
         url.pathname === '/youtube/v3/search' && url.searchParams.get('channelId') === CHANNEL,
@@ -150,14 +171,14 @@ async function measureOnce(
     const gross = noSamples();
 
     (await feedAnswers.next()).release();
-    await shownCount(page, cards, PER_PAGE);
-    for (let index = 1; index < PAGES; index++) {
+    await shownCount(page, cards, perPage);
+    for (let index = 1; index < pages; index++) {
       const held = await feedAnswers.next(() => scrollToEnd(page, side));
       if (held.index !== index)
         throw new Error(`${side}: asked for page ${held.index}, expected ${index}`);
       const before = await taskMs(cdp);
       held.release();
-      await shownCount(page, cards, (index + 1) * PER_PAGE);
+      await shownCount(page, cards, (index + 1) * perPage);
       await twoFrames(page);
       gross.append.push((await taskMs(cdp)) - before);
     }
@@ -167,10 +188,10 @@ async function measureOnce(
     for (let i = 0; i < IDLE_SAMPLES; i++) gross.idle.push(await idleFrames(cdp, page));
     for (const key of KEEPING) {
       gross.keepAll.push(await keystroke(page, cdp, key));
-      await expectCount(page, cards, CARDS, side);
+      await expectCount(page, cards, total, side);
     }
     gross.narrow.push(await keystroke(page, cdp, NARROWING));
-    await expectCount(page, cards, CARDS / 2, side);
+    await expectCount(page, cards, total / 2, side);
 
     // Each figure ends with two frames asked for over CDP; what those cost with nothing to do
     // is measurement, not work of the page.
@@ -196,12 +217,13 @@ class FeedServer {
     private readonly page: Page,
     private readonly thumbnails: readonly string[],
     private readonly appOrigin: string,
+    private readonly layout: Layout,
   ) {}
 
   hold(route: Route): void {
     const token = new URL(route.request().url()).searchParams.get('pageToken') ?? '';
     const index = token === '' ? 0 : Number(token.replace('BENCH', ''));
-    const body = JSON.stringify(feedPage(index, this.thumbnails));
+    const body = JSON.stringify(feedPage(index, this.thumbnails, this.layout));
     this.waiting.push({
       index,
       release: () =>
@@ -243,10 +265,12 @@ class FeedServer {
 }
 
 /** Page `index` of the bench feed: search results shaped like the real service's. */
-function feedPage(index: number, thumbnails: readonly string[]): FeedAnswer {
+function feedPage(index: number, thumbnails: readonly string[], layout: Layout): FeedAnswer {
+  const { cards: total, perPage } = layout;
+  const pages = total / perPage;
   const items: VideoItem[] = [];
-  for (let i = 0; i < PER_PAGE; i++) {
-    const n = index * PER_PAGE + i + 1;
+  for (let i = 0; i < perPage; i++) {
+    const n = index * perPage + i + 1;
     const videoId = `bench${String(n).padStart(6, '0')}`;
     const topic = n % 2 === 0 ? 'kitchen' : 'travel';
     items.push({
@@ -267,9 +291,9 @@ function feedPage(index: number, thumbnails: readonly string[]): FeedAnswer {
   return {
     kind: 'youtube#searchListResponse',
     etag: `page-${index}`,
-    ...(index + 1 < PAGES ? { nextPageToken: `BENCH${index + 1}` } : {}),
+    ...(index + 1 < pages ? { nextPageToken: `BENCH${index + 1}` } : {}),
     regionCode: 'DE',
-    pageInfo: { totalResults: CARDS, resultsPerPage: PER_PAGE },
+    pageInfo: { totalResults: total, resultsPerPage: perPage },
     items,
   };
 }
@@ -386,7 +410,7 @@ const NAMED = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\\u00a0
 const decode = (t) => t.replace(/&(?:#(\\d{1,7})|#[xX]([0-9A-Fa-f]{1,6})|([A-Za-z]+));/g,
   (w, d, h, n) => n ? (NAMED[n] ?? w) : String.fromCodePoint(d ? +d : parseInt(h, 16)));
 const list = document.getElementById('cards');
-let shown = [];
+let loaded = [];
 let next = '';
 let busy = false;
 async function load() {
@@ -407,8 +431,9 @@ async function load() {
     title.className = 'title';
     title.textContent = decode(item.snippet.title);
     card.append(img, title);
-    list.append(card);
-    shown.push({ card, title: title.textContent });
+    const entry = { card, title: title.textContent.toLowerCase() };
+    loaded.push(entry);
+    if (matches(entry)) list.append(card);
   }
   busy = false;
 }
@@ -418,15 +443,23 @@ addEventListener('scroll', () => {
   if (left <= innerHeight * 0.15) load();
 }, { passive: true });
 load();
+// A view of what is loaded, as the app's filter: the cards whose title holds the text, all of
+// them for blank text; a card that matches again goes back in its place.
+let wanted = '';
+const matches = (entry) => wanted === '' || entry.title.includes(wanted);
 document.getElementById('search').addEventListener('input', (event) => {
   const value = event.target.value;
-  if (value.trim() === '') return;
-  const wanted = value.toLowerCase();
-  shown = shown.filter((s) => {
-    const keep = s.title.toLowerCase().includes(wanted);
-    if (!keep) s.card.remove();
-    return keep;
-  });
+  wanted = /^ *$/.test(value) ? '' : value.toLowerCase();
+  let at = list.firstChild;
+  for (const entry of loaded) {
+    if (!matches(entry)) {
+      if (entry.card.parentNode) entry.card.remove();
+    } else if (entry.card === at) {
+      at = at.nextSibling;
+    } else {
+      list.insertBefore(entry.card, at);
+    }
+  }
 });
 </script></body></html>`;
 }

@@ -5,6 +5,7 @@ import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
 import { CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
 import { feedAddress, playlistFeedAddress } from '../src/app/catalogue/feed-address';
 import { environment } from '../src/environments/environment.e2e';
+import { SAMPLE_IDS } from '../emulators/video-service/sample-library';
 import {
   ACTIVE_VIEW_TEXT,
   REMOVED_VIEW_TEXT,
@@ -125,9 +126,16 @@ test('entries added with a library picture and with the camera reach the other d
   await expectAccessible(page);
 
   // From the library: a large PNG goes in, a JPEG 700 wide is stored.
-  await fillEditor(page, 'Harbour Lights', 'Evening walks along the docks', 'PLharbour01');
-  await page.getByRole('button', { name: 'Playlist' }).click();
-  await expect(page.getByRole('textbox', { name: 'Playlist' })).toHaveValue('PLharbour01');
+  await fillEditor(
+    page,
+    'Harbour Lights',
+    'Evening walks along the docks',
+    SAMPLE_IDS.sciencePlaylist,
+  );
+  await page.getByRole('button', { name: 'Playlist', exact: true }).click();
+  await expect(page.getByRole('textbox', { name: 'Playlist' })).toHaveValue(
+    SAMPLE_IDS.sciencePlaylist,
+  );
   const chooser = page.waitForEvent('filechooser');
   await chooseFromSheet(page, 'Library');
   await (
@@ -143,7 +151,7 @@ test('entries added with a library picture and with the camera reach the other d
   expect(Object.keys(harbour).sort()).toEqual([...FIELDS].sort());
   expect(harbour).toMatchObject({
     Description: 'Evening walks along the docks',
-    url: playlistFeedAddress(E2E.video, 'PLharbour01', environment.youtubeApiKey),
+    url: playlistFeedAddress(E2E.video, SAMPLE_IDS.sciencePlaylist, environment.youtubeApiKey),
     Type: 'Playlist',
     status: 1,
   });
@@ -154,7 +162,7 @@ test('entries added with a library picture and with the camera reach the other d
 
   // From the fake camera, on a fresh editor.
   await page.goto('/add');
-  await fillEditor(page, 'Signal Box', 'A year on a country railway', 'UCsignal');
+  await fillEditor(page, 'Signal Box', 'A year on a country railway', SAMPLE_IDS.trailsChannel);
   await chooseFromSheet(page, 'Camera');
   const camera = page.locator('pwa-camera');
   await camera.locator('.shutter').click();
@@ -168,7 +176,9 @@ test('entries added with a library picture and with the camera reach the other d
 
   const [, signal] = await storedByTitle(db, 'Signal Box');
   expect(signal.Type).toBe('Channel');
-  expect(signal.url).toBe(feedAddress(E2E.video, 'UCsignal', environment.youtubeApiKey, 'Channel'));
+  expect(signal.url).toBe(
+    feedAddress(E2E.video, SAMPLE_IDS.trailsChannel, environment.youtubeApiKey, 'Channel'),
+  );
   expect(storedJpegSize(signal.image).width).toBeLessThanOrEqual(700);
 
   await admin.close();
@@ -192,7 +202,7 @@ test('a cancelled library choice shows its message and keeps the picture', async
   await admin.close();
 });
 
-test('an entry edited on one device changes on the other, its identifier read back as typed', async ({
+test('an entry edited on one device changes on the other, its identifier read back', async ({
   browser,
   db,
 }) => {
@@ -214,9 +224,9 @@ test('an entry edited on one device changes on the other, its identifier read ba
   await expect(picture(page)).toHaveAttribute('src', seeded.image);
   await expectAccessible(page);
 
-  const awkward = 'PL a&b#c+d%20e';
+  const changed = SAMPLE_IDS.shortsPlaylist;
   await page.getByLabel('Title').fill('Strings, Reeds & Drums');
-  await identifier.fill(awkward);
+  await identifier.fill(changed);
   await page.getByRole('button', { name: 'SAVE' }).click();
   await expect(toast(page)).toHaveJSProperty('message', 'Playlist has been updated');
   await expect(row(home, 'Strings, Reeds & Drums')).toBeVisible();
@@ -227,7 +237,7 @@ test('an entry edited on one device changes on the other, its identifier read ba
     Title: 'Strings, Reeds & Drums',
     Description: seeded.Description,
     image: seeded.image,
-    url: playlistFeedAddress(E2E.video, awkward, environment.youtubeApiKey),
+    url: playlistFeedAddress(E2E.video, changed, environment.youtubeApiKey),
     Type: 'Playlist',
     status: 1,
   });
@@ -238,7 +248,7 @@ test('an entry edited on one device changes on the other, its identifier read ba
   await expect(page).toHaveURL(/\/list$/);
   await page.getByRole('button', { name: 'Edit Strings, Reeds & Drums' }).click();
   await expect(page.getByLabel('Title')).toHaveValue('Strings, Reeds & Drums');
-  await expect(page.getByRole('textbox', { name: 'Playlist' })).toHaveValue(awkward);
+  await expect(page.getByRole('textbox', { name: 'Playlist' })).toHaveValue(changed);
 
   await admin.close();
   await viewer.close();
@@ -292,7 +302,7 @@ test('the add button opens a new entry after an edit: the kept editor starts aga
   await expectNewEntry();
 
   // SAVE of what is typed now adds a new entry; the edited one is untouched.
-  await fillEditor(editor, 'Fresh Entry', 'Typed into the new editor', 'UCfresh');
+  await fillEditor(editor, 'Fresh Entry', 'Typed into the new editor', SAMPLE_IDS.kitchenChannel);
   await editor.getByRole('button', { name: 'SAVE' }).click();
   // The login's own toast may still be up: the newest one is the save's.
   await expect(toast(page).last()).toHaveJSProperty('message', 'Channel has been saved');

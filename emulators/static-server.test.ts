@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { mkdir, mkdtemp, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { acceptsGzip, RunningStaticServer, startStaticServer } from './static-server';
 
@@ -77,6 +77,109 @@ describe('static server', () => {
     expect(await changed.text()).toBe('a new version, longer than the first');
   });
 });
+
+const INDEX = '<!doctype html><title>app</title>';
+const BIG_BYTES = 32 * 1024 * 1024;
+
+let dir: string;
+let bundle: string;
+let server: RunningStaticServer;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'static-server-'));
+  bundle = join(dir, 'bundle');
+  await mkdir(join(bundle, 'assets'), { recursive: true });
+  await writeFile(join(bundle, 'index.html'), INDEX);
+  await writeFile(join(bundle, 'main.js'), 'export {};');
+  await writeFile(join(bundle, 'big.bin'), Buffer.alloc(BIG_BYTES));
+  await writeFile(join(dir, 'secret.txt'), 'outside the bundle');
+  await symlink(join(dir, 'secret.txt'), join(bundle, 'assets', 'secret.txt'));
+  await symlink(dir, join(bundle, 'up'));
+  await symlink(join(bundle, 'main.js'), join(bundle, 'assets', 'alias.js'));
+  server = await startStaticServer(bundle);
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function fetchText(path: string, method = 'GET') {
+  const res = await fetch(server.origin + path, { method });
+  return { status: res.status, type: res.headers.get('content-type'), body: await res.text(), res };
+}
+
+describe('static server: what it serves, and how', () => {
+  it.each([
+    ['/main.js', 'export {};', 'text/javascript; charset=utf-8'],
+    ['/home/42', INDEX, 'text/html; charset=utf-8'],
+    ['/assets/alias.js', 'export {};', 'text/javascript; charset=utf-8'],
+    // Links that lead out of the bundle serve nothing of what they point at.
+    ['/assets/secret.txt', INDEX, 'text/html; charset=utf-8'],
+    ['/up/secret.txt', INDEX, 'text/html; charset=utf-8'],
+    ['/..%2fsecret.txt', INDEX, 'text/html; charset=utf-8'],
+  ])('GET %s', async (path, body, type) => {
+    const answer = await fetchText(path);
+    expect([answer.status, answer.type, answer.body]).toEqual([200, type, body]);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE'])(
+    'answers %s with 405',
+    async (method) => {
+      const { status, res } = await rawRequest(method, '/main.js');
+      expect(status).toBe(405);
+      expect(res.headers.allow).toBe('GET, HEAD');
+    },
+  );
+
+  it('answers HEAD with the headers alone', async () => {
+    const answer = await fetchText('/main.js', 'HEAD');
+    expect([answer.status, answer.body]).toEqual([200, '']);
+    const { res } = await rawRequest('HEAD', '/main.js');
+    expect(res.headers['content-length']).toBe('10');
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'closes the file of every download given up half-way',
+    async () => {
+      for (let i = 0; i < 20; i++) {
+        await new Promise<void>((done, fail) => {
+          const req = request(server.origin + '/big.bin', (res) => {
+            res.once('data', () => {
+              req.destroy();
+              done();
+            });
+          });
+          req.once('error', fail);
+          req.end();
+        });
+      }
+      await vi.waitFor(async () => expect(await openDescriptorsOf('big.bin')).toBe(0), {
+        timeout: 10_000,
+      });
+    },
+  );
+});
+
+function rawRequest(method: string, path: string) {
+  return new Promise<{ status: number; res: IncomingMessage }>((done, fail) => {
+    const req = request(server.origin + path, { method }, (res) => {
+      res.resume();
+      done({ status: res.statusCode ?? 0, res });
+    });
+    req.once('error', fail);
+    req.end();
+  });
+}
+
+async function openDescriptorsOf(name: string): Promise<number> {
+  let count = 0;
+  for (const fd of await readdir('/proc/self/fd')) {
+    const target = await readlink(join('/proc/self/fd', fd)).catch(() => '');
+    if (target.endsWith('/' + name)) count++;
+  }
+  return count;
+}
 
 describe('static server compression', () => {
   let dir: string;

@@ -1,8 +1,9 @@
 import { createReadStream, Stats } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { createServer, Server } from 'node:http';
+import { open, readFile, realpath, stat } from 'node:fs/promises';
+import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 
@@ -42,6 +43,8 @@ export function cacheControl(path: string): string {
 function entityTag(info: Stats): string {
   return `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
 }
+
+const READ_METHODS = 'GET, HEAD';
 
 /** Text worth compressing; pictures and fonts are compressed already. */
 const COMPRESSIBLE = new Set([
@@ -99,52 +102,14 @@ export async function startStaticServer(
   host = '127.0.0.1',
   port = 0,
 ): Promise<RunningStaticServer> {
-  const base = resolve(root);
+  // The folder as the file system names it, so that a file is served only when its own real
+  // path lies inside: a symbolic link in the bundle that points elsewhere serves nothing.
+  const base = await realpath(root);
   const gzipCache = new GzipCache();
   const server: Server = createServer((req, res) => {
-    void (async () => {
-      const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      const target = normalize(join(base, pathname));
-      let file = join(base, 'index.html');
-      let info: Stats | null = null;
-      if (target.startsWith(base + sep)) {
-        const found = await stat(target).catch(() => null);
-        if (found?.isFile()) [file, info] = [target, found];
-      }
-      info ??= await stat(file).catch(() => null);
-      const tag = info ? entityTag(info) : undefined;
-      const headers = {
-        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'Cache-Control': cacheControl(relative(base, file)),
-        ...(tag ? { ETag: tag } : {}),
-      };
-      // Compressed as real hosts compress what they serve: the bytes a slow network carries.
-      const compressible = info !== null && COMPRESSIBLE.has(extname(file));
-      if (compressible) res.setHeader('Vary', 'Accept-Encoding');
-      if (tag && req.headers['if-none-match'] === tag) {
-        res.writeHead(304, headers).end();
-        return;
-      }
-      if (info && compressible && acceptsGzip(req.headers['accept-encoding'])) {
-        const body = await gzipCache.get(file, info);
-        res.writeHead(200, {
-          ...headers,
-          'Content-Encoding': 'gzip',
-          'Content-Length': body.length,
-        });
-        res.end(body);
-        return;
-      }
-      const stream = createReadStream(file);
-      stream.once('open', () => {
-        res.writeHead(200, headers);
-        stream.pipe(res);
-      });
-      stream.once('error', () =>
-        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found'),
-      );
-    })().catch(() => {
-      res.writeHead(400).end();
+    answer(base, gzipCache, req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
     });
   });
   await new Promise<void>((ok, fail) => server.once('error', fail).listen(port, host, ok));
@@ -157,4 +122,69 @@ export async function startStaticServer(
         server.close(() => ok());
       }),
   };
+}
+
+async function answer(
+  base: string,
+  gzipCache: GzipCache,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: READ_METHODS, 'Content-Type': 'text/plain' }).end('Not allowed');
+    return;
+  }
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  } catch {
+    res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad address');
+    return;
+  }
+  const file = (await fileInside(base, pathname)) ?? (await fileInside(base, '/index.html'));
+  // The descriptor is opened once and read by the stream, so what was checked is what is sent.
+  const handle = file === null ? null : await open(file).catch(() => null);
+  const info = await handle?.stat().catch(() => null);
+  if (file === null || !handle || !info?.isFile()) {
+    await handle?.close();
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+    return;
+  }
+  const tag = entityTag(info);
+  const headers = {
+    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'Cache-Control': cacheControl(relative(base, file)),
+    ETag: tag,
+  };
+  // Compressed as real hosts compress what they serve: the bytes a slow network carries.
+  const compressible = COMPRESSIBLE.has(extname(file));
+  if (compressible) res.setHeader('Vary', 'Accept-Encoding');
+  if (req.headers['if-none-match'] === tag) {
+    await handle.close();
+    res.writeHead(304, headers).end();
+    return;
+  }
+  if (compressible && acceptsGzip(req.headers['accept-encoding'])) {
+    await handle.close();
+    const body = await gzipCache.get(file, info);
+    res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': info.size });
+  if (req.method === 'HEAD') {
+    await handle.close();
+    res.end();
+    return;
+  }
+  // pipeline() closes the file however the response ends, a download given up half-way included.
+  await pipeline(createReadStream('', { fd: handle }), res).catch(() => undefined);
+}
+
+/** The real path of the file `pathname` names, when it is a file inside `base`; else null. */
+async function fileInside(base: string, pathname: string): Promise<string | null> {
+  const real = await realpath(join(base, pathname)).catch(() => null);
+  if (real === null || !real.startsWith(base + sep)) return null;
+  const info = await stat(real).catch(() => null);
+  return info?.isFile() ? real : null;
 }

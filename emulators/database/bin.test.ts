@@ -1,10 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { lockAddress } from './folder-lock';
 import { RawClient } from './testing';
 
 // The command line as an operator uses it: each case runs bin.ts in its own process.
@@ -109,9 +111,16 @@ describe('the database command line', () => {
     expect(reading.stdout).toBe('');
     expect(reading.stderr).toMatch(/in use by process \d+: stop it first, or .*format=export/);
 
+    // Nothing another process holds open stops SIGTERM: the lock's socket, an idle connection.
+    const lockHolder = connect({ path: await lockAddress(data), allowHalfOpen: true });
+    await new Promise((resolve) => lockHolder.once('data', resolve));
+    const idle = connect(Number(new URL(url).port), '127.0.0.1');
+    await new Promise((resolve) => idle.once('connect', resolve));
     const exited = new Promise<number | null>((resolve) => server.on('exit', resolve));
     server.kill('SIGTERM');
     expect(await exited).toBe(0);
+    lockHolder.destroy();
+    idle.destroy();
     // Closing folded the journal into the snapshot.
     expect(readFileSync(join(data, 'cli', 'journal.log'), 'utf8')).toBe('');
 

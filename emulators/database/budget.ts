@@ -55,8 +55,10 @@ export class Budget<Holder> {
 export interface Budgets<Holder> {
   /** Data sent to clients that they have not read yet (the sockets' buffers). */
   readonly unread: Budget<Holder>;
-  /** Messages that have begun to arrive and are not complete. */
-  readonly partial: Budget<Holder>;
+  /** Messages that have begun to arrive and are not complete (REST bodies among them). */
+  readonly partial: Budget<object>;
   /** onDisconnect writes waiting for their sockets to close. */
   readonly onDisconnect: Budget<Holder>;
+  /** Clients not read for now, their output backed up (they hold no budget of their own). */
+  readonly notRead: Set<Holder>;
 }

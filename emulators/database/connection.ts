@@ -38,6 +38,15 @@ export type ConnectionOptions = Pick<
   ownerAllowed: boolean;
 };
 
+// What one queued frame holds beside its bytes (the write request, its buffer, the callback),
+// measured at about 240 bytes in Node 20: a client sent many small frames it never reads holds
+// several times the bytes it is sent.
+const FRAME_COST = 256;
+// A client whose output is backed up past this is not read until it is down to the second: a
+// client that sends requests (pings) and never reads the answers cannot make them pile up.
+const STOP_READING_BYTES = 1024 * 1024;
+const READ_AGAIN_BYTES = 256 * 1024;
+
 export class Connection {
   private readonly frames: FrameAssembler;
   private readonly requests: Dispatcher;
@@ -46,6 +55,9 @@ export class Connection {
   private readonly pinger: NodeJS.Timeout;
   /** Bytes received since the last complete websocket message: one that is still arriving. */
   private arriving = 0;
+  /** Frames handed to the socket and not yet written out. */
+  private framesQueued = 0;
+  private readingStopped = false;
 
   /** `raw` is the socket under the websocket, whose bytes count before they make a message. */
   constructor(
@@ -84,18 +96,29 @@ export class Connection {
 
   send(message: string): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > this.options.maxBufferedBytes) {
+    if (this.held() > this.options.maxBufferedBytes) {
       this.options.log(
         `a client left more than ${this.options.maxBufferedBytes} bytes unread; closing it`,
       );
       this.cutOff();
       return;
     }
-    for (const frame of toFrames(message)) this.socket.send(frame, this.flushed);
+    for (const frame of toFrames(message)) {
+      this.framesQueued++;
+      this.socket.send(frame, this.flushed);
+    }
     this.countUnread();
   }
 
-  private readonly flushed = (): void => this.countUnread();
+  private readonly flushed = (): void => {
+    this.framesQueued--;
+    this.countUnread();
+  };
+
+  /** What this client's unread output holds in memory: its bytes and each frame's own cost. */
+  private held(): number {
+    return this.socket.bufferedAmount + this.framesQueued * FRAME_COST;
+  }
 
   /**
    * Keeps this client's unread data in the server's budget. When all clients together leave
@@ -105,7 +128,10 @@ export class Connection {
   private countUnread(): void {
     if (this.closed) return;
     const unread = this.options.budgets.unread;
-    unread.set(this, this.socket.bufferedAmount);
+    const held = this.held();
+    unread.set(this, held);
+    if (!this.readingStopped && held > STOP_READING_BYTES) this.stopReading(true);
+    else if (this.readingStopped && held <= READ_AGAIN_BYTES) this.stopReading(false);
     while (unread.over) {
       const most = unread.largest();
       if (most === undefined) return;
@@ -113,6 +139,17 @@ export class Connection {
         `clients left more than ${unread.limit} bytes unread together; closing the one that left most (${unread.heldBy(most)} bytes)`,
       );
       most.cutOff();
+    }
+  }
+
+  private stopReading(stop: boolean): void {
+    this.readingStopped = stop;
+    if (stop) {
+      this.socket.pause();
+      this.options.budgets.notRead.add(this);
+    } else {
+      this.socket.resume();
+      this.options.budgets.notRead.delete(this);
     }
   }
 
@@ -126,6 +163,7 @@ export class Connection {
   private release(): void {
     this.options.budgets.unread.set(this, 0);
     this.options.budgets.partial.set(this, 0);
+    this.options.budgets.notRead.delete(this);
   }
 
   private onBytes(count: number): void {

@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statfsSync,
   writeFileSync,
@@ -513,7 +514,48 @@ describe('the disk store', () => {
     );
     await Promise.all([upper.close(), lower.close()]);
   });
+
+  it.runIf(process.platform === 'linux')(
+    'keeps the journals of namespaces written long ago closed, and forgets one released',
+    async () => {
+      const dir = folder();
+      const store = await DiskStore.open(dir, quiet);
+      const states: NamespaceState[] = [];
+      for (let i = 0; i < 100; i++) states.push(await writeMany(store, `ns${i}`, 1, () => i));
+      const open = readdirSync('/proc/self/fd').filter((fd) => {
+        const target = readlinkOrEmpty(join('/proc/self/fd', fd));
+        return target.startsWith(dir) && target.endsWith('journal.log');
+      });
+      expect(open.length).toBeGreaterThan(0);
+      expect(open.length).toBeLessThanOrEqual(64);
+      // Closed or released, a journal reopens for its next write and reads back whole.
+      expect(await writeMany(store, 'ns0', 1, () => 'again', { from: 1 })).toEqual(
+        await store.read('ns0'),
+      );
+      await store.release('ns1');
+      expect(await store.read('ns1')).toEqual(states[1]);
+      // One deleted while its file was closed is not made anew, empty.
+      rmSync(join(dir, 'ns2', 'journal.log'));
+      await expect(writeMany(store, 'ns2', 1, () => 'lost', { from: 1 })).rejects.toThrow(
+        /journal\.log was deleted/,
+      );
+      await store.close();
+      const reopened = await DiskStore.open(dir, quiet);
+      expect(await reopened.read('ns99')).toEqual(states[99]);
+      expect(await reopened.read('ns2')).toEqual({ value: null, seq: 0 });
+      expect((await reopened.read('ns0')).value).toEqual({ n: { '0': 0, '1': 'again' } });
+      await reopened.close();
+    },
+  );
 });
+
+function readlinkOrEmpty(path: string): string {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return '';
+  }
+}
 
 describe('the disk store when the disk fails', () => {
   it('fails a batch whose fsync failed and the writes queued on it, cuts it back out, and keeps the next write', async () => {
@@ -854,31 +896,35 @@ describe('the disk store with damaged or unreadable files', () => {
     },
   );
 
+  const unreadable = (code: string) => `cannot be read \\(${code}\\)\\. Namespace ns is not served`;
   it.each([
-    ['a folder stands in its place', 'EISDIR'],
-    ['it may not be read', 'EACCES'],
-    ['the disk reports an I/O error', 'EIO'],
-  ])('refuses, never serves empty, a snapshot that cannot be read: %s', async (_case, code) => {
-    const { dir, ns, whole } = await crashedFolder();
-    const disk = faultyDisk();
-    const snapshot = join(ns, 'snapshot.json');
-    const saved = readFileSync(snapshot);
-    if (code === 'EISDIR') {
-      rmSync(snapshot);
-      mkdirSync(snapshot);
-    } else disk.fail('readFile', code, 'snapshot.json');
-    const store = await DiskStore.open(dir, quiet, { files: disk.files });
-    await expect(store.read('ns')).rejects.toThrow(
-      new RegExp(`snapshot\\.json cannot be read \\(${code}\\)\\. Namespace ns is not served`),
-    );
-    // Once it can be read, the namespace is served whole.
-    if (code === 'EISDIR') {
-      rmSync(snapshot, { recursive: true });
-      writeFileSync(snapshot, saved);
-    }
-    expect(await store.read('ns')).toEqual(whole);
-    await store.close();
-  });
+    ['a folder stands in its place', 'EISDIR', unreadable('EISDIR')],
+    ['it may not be read', 'EACCES', unreadable('EACCES')],
+    ['the disk reports an I/O error', 'EIO', unreadable('EIO')],
+    // Not the file's fault: the message says what is short.
+    ['no file descriptors are left', 'EMFILE', 'cannot be opened: .*no file descriptors left'],
+  ])(
+    'refuses, never serves empty, a snapshot that cannot be read: %s',
+    async (_case, code, why) => {
+      const { dir, ns, whole } = await crashedFolder();
+      const disk = faultyDisk();
+      const snapshot = join(ns, 'snapshot.json');
+      const saved = readFileSync(snapshot);
+      if (code === 'EISDIR') {
+        rmSync(snapshot);
+        mkdirSync(snapshot);
+      } else disk.fail('readFile', code, 'snapshot.json');
+      const store = await DiskStore.open(dir, quiet, { files: disk.files });
+      await expect(store.read('ns')).rejects.toThrow(new RegExp(`snapshot\\.json ${why}`));
+      // Once it can be read, the namespace is served whole.
+      if (code === 'EISDIR') {
+        rmSync(snapshot, { recursive: true });
+        writeFileSync(snapshot, saved);
+      }
+      expect(await store.read('ns')).toEqual(whole);
+      await store.close();
+    },
+  );
 });
 
 describe('a server process on a data folder', () => {

@@ -56,6 +56,8 @@ const MIN_COMPACT_BYTES = 8 * 1024 * 1024;
 const COMPACT_RATIO = 2;
 // Small records and snapshot pieces are joined up to this size before they are written.
 const PIECE_BYTES = 1024 * 1024;
+// Journal files kept open at once (see DiskStore.keepOpen).
+const MAX_OPEN_JOURNALS = 64;
 // Records that share one fsync (a single larger record goes alone).
 const BATCH_BYTES = 16 * 1024 * 1024;
 // A snapshot is read back as one string, so it can be no larger; a bigger namespace stays in
@@ -96,19 +98,26 @@ interface Settings {
   files: DiskFiles;
   /** Throws when the data folder is no longer the one the store opened (deleted, replaced). */
   checkFolder: () => void;
+  /** Told when a journal opens its file, so that the store can close those of idle ones. */
+  opened?: (journal: Journal) => void;
 }
 
 export class DiskStore implements Store {
   private readonly journals = new Map<string, Promise<Journal>>();
+  /** Journals whose file is open, least recently opened or written first. */
+  private readonly openJournals = new Set<Journal>();
   private closed = false;
+  private readonly settings: Settings;
 
   private constructor(
     private readonly dir: string,
     private readonly lock: FolderLock,
-    private readonly settings: Settings,
+    settings: Settings,
     /** True on a file system that does not tell capitals apart (macOS, Windows, some mounts). */
     private readonly foldsCase: boolean,
-  ) {}
+  ) {
+    this.settings = { ...settings, opened: (journal) => this.keepOpen(journal) };
+  }
 
   /** Opens (creating) a data folder for exclusive use by this server. */
   static async open(
@@ -178,6 +187,30 @@ export class DiskStore implements Store {
 
   async compact(ns: string): Promise<void> {
     await (await this.journals.get(ns)?.catch(() => null))?.compact();
+  }
+
+  async release(ns: string): Promise<void> {
+    const journal = await this.journals.get(ns)?.catch(() => null);
+    if (!journal || !(await journal.closeFile(true))) return;
+    this.journals.delete(ns);
+    this.openJournals.delete(journal);
+  }
+
+  /**
+   * Each namespace written keeps its journal open for the next write, but a server with many
+   * must not run out of file descriptors for them: past MAX_OPEN_JOURNALS, the files of those
+   * written least recently are closed while they are idle (the next write opens it again).
+   */
+  private keepOpen(journal: Journal): void {
+    this.openJournals.delete(journal);
+    this.openJournals.add(journal);
+    for (const old of this.openJournals) {
+      if (this.openJournals.size <= MAX_OPEN_JOURNALS) return;
+      if (old !== journal && old.idle) {
+        this.openJournals.delete(old);
+        void old.closeFile();
+      }
+    }
   }
 
   async close(): Promise<void> {
@@ -310,9 +343,32 @@ class Journal {
     // the journal holds no kept record, or they would come back as writes at the next start.
     while (this.running) await this.running;
     if (this.journalBytes > 0 || this.cutPending) await this.compact();
+    await this.closeFile();
+  }
+
+  /** True when nothing is being written: its file can be closed. */
+  get idle(): boolean {
+    return this.running === null && this.pending.length === 0;
+  }
+
+  /**
+   * Closes the file once what is queued is written; the next write opens it again. Before the
+   * journal is forgotten (`cut`), bytes of a failed write still in the file are cut out, since
+   * the next load would read them; false, and the file kept open, when that cannot be done yet.
+   */
+  async closeFile(cut = false): Promise<boolean> {
     while (this.running) await this.running;
-    await this.handle?.close().catch(() => undefined);
+    if (cut && this.cutPending) {
+      try {
+        await this.journal();
+      } catch {
+        return false;
+      }
+    }
+    const handle = this.handle;
     this.handle = null;
+    await handle?.close().catch(() => undefined);
+    return true;
   }
 
   // drain() returns only once both queues are empty, and each step empties some of them
@@ -443,11 +499,19 @@ class Journal {
       this.snapshotBytes = await writeSnapshot(this.dir, { value: null, seq: 0 }, files);
     }
     if (!this.handle) {
-      this.handle = await files.open(join(this.dir, JOURNAL), 'a').catch((error: unknown) => {
+      const handle = await files.open(join(this.dir, JOURNAL), 'a').catch((error: unknown) => {
         throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? deleted(this.dir) : error;
       });
+      // Closed while idle, the journal must open holding what was kept: one deleted meanwhile
+      // is made anew, empty, and the records since the snapshot would be lost without a word.
+      if ((await handle.stat()).size < this.journalBytes) {
+        await handle.close();
+        throw deleted(join(this.dir, JOURNAL));
+      }
+      this.handle = handle;
       await syncFolder(this.dir, files);
     }
+    this.settings.opened?.(this);
     if (this.cutPending) {
       await this.handle.truncate(this.journalBytes);
       await this.handle.sync();
@@ -876,6 +940,13 @@ async function readKept(file: string, ns: string, files: DiskFiles): Promise<Buf
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
+    if (code === 'EMFILE' || code === 'ENFILE') {
+      throw new StoreError(
+        `${file} cannot be opened: the server has no file descriptors left (${code}). Namespace ` +
+          `${ns} is served again once some are free; raise the open-file limit (ulimit -n) ` +
+          'or lower maxHttpConnections.',
+      );
+    }
     throw new StoreError(
       `${file} cannot be read (${code ?? (error as Error).message}). Namespace ${ns} is not ` +
         'served until it can be: check its permissions and the disk, then try again.',

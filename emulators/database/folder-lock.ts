@@ -20,7 +20,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { open, readFile, realpath, type FileHandle } from 'node:fs/promises';
-import { createConnection, createServer, type Server } from 'node:net';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 /** Written by servers before the lock was a socket; it means nothing now. */
@@ -41,6 +41,7 @@ export class FolderLock {
     private readonly root: string,
     private readonly server: Server,
     private readonly file: FileHandle | null,
+    private readonly askers: Set<Socket>,
   ) {}
 
   /** Takes `root` (an absolute folder that exists) for this process, or says who holds it. */
@@ -57,29 +58,33 @@ export class FolderLock {
 
   private static async listenOn(root: string, file: FileHandle | null): Promise<FolderLock> {
     const address = await lockAddress(root);
+    const askers = new Set<Socket>();
     let server: Server;
     try {
-      server = await listen(address);
+      server = await listen(address, askers);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       const holder = await askHolder(address);
       if (holder !== null) throw inUse(root, holder);
       // The holder has just ended; a socket file of it that nobody accepts on is left behind.
       if (address.startsWith(root)) rmSync(address, { force: true });
-      server = await listen(address).catch((again: NodeJS.ErrnoException) => {
+      server = await listen(address, askers).catch((again: NodeJS.ErrnoException) => {
         throw again.code === 'EADDRINUSE' ? inUse(root, null) : again;
       });
     }
     server.unref();
     held.add(root);
     rmSync(join(root, OLD_LOCK_FILE), { force: true });
-    return new FolderLock(root, server, file);
+    return new FolderLock(root, server, file, askers);
   }
 
   /** Resolves once the socket is closed, so that the folder can be taken again at once. */
   async release(): Promise<void> {
     if (!held.has(this.root)) return;
-    await new Promise((resolve) => this.server.close(resolve));
+    const closed = new Promise((resolve) => this.server.close(resolve));
+    // close() waits for every accepted socket, and one who asked need never hang up.
+    for (const socket of this.askers) socket.destroy();
+    await closed;
     await this.file?.close();
     held.delete(this.root);
   }
@@ -125,7 +130,8 @@ async function lockFile(root: string): Promise<FileHandle | null> {
   }
 }
 
-async function lockAddress(root: string): Promise<string> {
+/** The local socket that holds `root`. */
+export async function lockAddress(root: string): Promise<string> {
   if (process.platform !== 'linux' && process.platform !== 'win32') return join(root, LOCK_SOCKET);
   let real = await realpath(root);
   if (process.platform === 'win32') real = real.toLowerCase();
@@ -135,10 +141,15 @@ async function lockAddress(root: string): Promise<string> {
     : `\\\\.\\pipe\\vestrano-database-${name}`;
 }
 
-function listen(address: string): Promise<Server> {
+function listen(address: string, askers: Set<Socket>): Promise<Server> {
   return new Promise((resolve, reject) => {
     // Whoever finds the folder taken connects, and is told the holder's process id.
-    const server = createServer((socket) => socket.end(String(process.pid)));
+    const server = createServer((socket) => {
+      askers.add(socket);
+      socket.on('close', () => askers.delete(socket));
+      socket.on('error', () => undefined);
+      socket.end(String(process.pid));
+    });
     server.once('error', reject);
     server.listen(address, () => {
       server.off('error', reject);

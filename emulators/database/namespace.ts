@@ -54,6 +54,7 @@ export class Namespace {
   /** Why the write behind the last rollback could not be kept. */
   private lastLoss = '';
   private delivery: Promise<void> = Promise.resolve();
+  private unloaded = false;
 
   private constructor(
     readonly name: string,
@@ -96,8 +97,20 @@ export class Namespace {
     return this.delivery;
   }
 
+  /**
+   * Once every write made is kept and delivered, stops taking writes: the server unloads a
+   * namespace nobody uses, and a write to this copy after that would not reach the next one.
+   */
+  async unload(): Promise<void> {
+    this.unloaded = true;
+    await this.settled();
+  }
+
   /** Checks and applies a write; resolves after it is kept and listeners have been told. */
   write(request: WriteRequest, caller: Caller): Promise<WriteResult> {
+    if (this.unloaded) {
+      return Promise.resolve({ status: STATUS.unavailable, message: 'The namespace was unloaded' });
+    }
     const prepared = this.prepare(request, caller);
     if ('status' in prepared) return this.inOrder(prepared);
     const { after, record, merged, written } = prepared;

@@ -24,6 +24,7 @@ import { isValidKey, parsePath, type Path } from './path';
 import { isPlainObject } from './plain-object';
 import { pushKey } from './push-id';
 import { parseRestQuery } from './query';
+import type { Budget } from './budget';
 import { answerFor, HttpError, REFUSED_BY_RULES, Refusal, STATUS } from './status';
 import { StoreError } from './store';
 import { childKeys, hashAt, hashNode, isLeaf, toPlain, type Json, type Node } from './tree';
@@ -32,11 +33,14 @@ import { childKeys, hashAt, hashNode, isLeaf, toPlain, type Json, type Node } fr
 export interface RestHost {
   /** False once the server is shutting down. */
   running(): boolean;
-  namespace(name: string): Promise<Namespace>;
+  /** Runs `use` with namespace `name`, kept loaded until it is done. */
+  useNamespace<T>(name: string, use: (ns: Namespace) => Promise<T>): Promise<T>;
   /** Whether a request with this Origin header may use the owner credential. */
   ownerAllowed(origin: string | undefined): boolean;
   /** The largest body taken, in bytes. */
   readonly maxBodyBytes: number;
+  /** What all clients together may have sent of bodies not complete yet (shared with websockets). */
+  readonly partial: Budget<object>;
   log(line: string): void;
 }
 
@@ -81,19 +85,25 @@ export async function serveRest(
     const name = namespaceOf(req, url);
     if (name === null)
       throw new HttpError(400, 'Name the namespace with ?ns=<name> (letters, digits, - and _)');
-    const ns = await host.namespace(name).catch((error: unknown) => {
-      if (!(error instanceof StoreError)) throw error;
-      host.log(error.message);
-      throw new Refusal(STATUS.unavailable, error.message);
-    });
     const caller = restCaller(req, url.searchParams);
     if (caller.owner && !host.ownerAllowed(req.headers.origin)) {
       throw new HttpError(403, ownerRefused(req.headers.origin));
     }
-    if (rules) await handleRules(req, res, ns, caller, host.maxBodyBytes);
-    else await handleData(req, res, url, ns, caller, host.maxBodyBytes);
+    await host
+      .useNamespace(name, (ns) =>
+        rules
+          ? handleRules(req, res, ns, caller, host)
+          : handleData(req, res, url, ns, caller, host),
+      )
+      .catch((error: unknown) => {
+        if (!(error instanceof StoreError)) throw error;
+        host.log(error.message);
+        throw new Refusal(STATUS.unavailable, error.message);
+      });
   } catch (error) {
     if (res.headersSent) return void res.destroy();
+    // A body refused before its end is not read on: the connection ends with the answer.
+    if (!req.complete) res.setHeader('Connection', 'close');
     const answer = answerFor(error);
     if (answer.fault) {
       host.log(
@@ -124,7 +134,7 @@ async function handleRules(
   res: ServerResponse,
   ns: Namespace,
   caller: Caller,
-  maxBodyBytes: number,
+  host: RestHost,
 ): Promise<void> {
   if (!caller.owner)
     throw new HttpError(
@@ -137,7 +147,7 @@ async function handleRules(
   }
   if (req.method !== 'PUT')
     throw new HttpError(405, `${req.method} is not served for the rules; use GET or PUT`);
-  const text = (await readBody(req, maxBodyBytes)).toString('utf8');
+  const text = (await readBody(req, host)).toString('utf8');
   let rules: CompiledRules;
   try {
     rules = compileRules(text);
@@ -156,7 +166,7 @@ async function handleData(
   url: URL,
   ns: Namespace,
   caller: Caller,
-  maxBodyBytes: number,
+  host: RestHost,
 ): Promise<void> {
   const params = url.searchParams;
   const path = restPath(url.pathname);
@@ -191,10 +201,10 @@ async function handleData(
   let reply: (written: Written) => unknown = (written) => plainJson(written as Node | null);
   switch (method) {
     case 'PUT':
-      request = { kind: 'set', path, value: await readJson(req, maxBodyBytes) };
+      request = { kind: 'set', path, value: await readJson(req, host) };
       break;
     case 'PATCH': {
-      const changes = await readJson(req, maxBodyBytes);
+      const changes = await readJson(req, host);
       if (!isPlainObject(changes)) {
         throw new HttpError(400, 'PATCH takes an object of paths and values');
       }
@@ -207,7 +217,7 @@ async function handleData(
     }
     case 'POST': {
       const name = pushKey();
-      request = { kind: 'set', path: [...path, name], value: await readJson(req, maxBodyBytes) };
+      request = { kind: 'set', path: [...path, name], value: await readJson(req, host) };
       reply = () => ({ name });
       break;
     }
@@ -330,8 +340,8 @@ function shallowOf(value: Node | null): unknown {
   return Object.fromEntries(childKeys(value).map((key) => [key, true]));
 }
 
-async function readJson(req: IncomingMessage, maxBodyBytes: number): Promise<unknown> {
-  const text = (await readBody(req, maxBodyBytes)).toString('utf8');
+async function readJson(req: IncomingMessage, host: RestHost): Promise<unknown> {
+  const text = (await readBody(req, host)).toString('utf8');
   try {
     return JSON.parse(text);
   } catch {
@@ -339,12 +349,24 @@ async function readJson(req: IncomingMessage, maxBodyBytes: number): Promise<unk
   }
 }
 
-export function readBody(req: IncomingMessage, maxBodyBytes: number): Promise<Buffer> {
+/**
+ * The body, whole. While it arrives it counts in the budget for partial messages with the
+ * websockets' messages, so that many bodies begun and never finished cannot exhaust memory: one
+ * that would pass it is refused with 503, as a websocket is closed with 1013.
+ */
+export function readBody(req: IncomingMessage, host: RestHost): Promise<Buffer> {
+  const { maxBodyBytes, partial } = host;
   return new Promise((resolve, reject) => {
+    // Refused bodies are read on to their end and dropped; the connection ends after the answer.
+    const refuse = (error: HttpError) => {
+      req.removeAllListeners('data');
+      partial.set(req, 0);
+      req.resume();
+      reject(error);
+    };
     const declared = Number(req.headers['content-length']);
     if (declared > maxBodyBytes) {
-      req.resume();
-      reject(new HttpError(413, `The body is larger than the limit of ${maxBodyBytes} bytes`));
+      refuse(new HttpError(413, `The body is larger than the limit of ${maxBodyBytes} bytes`));
       return;
     }
     const chunks: Buffer[] = [];
@@ -352,12 +374,24 @@ export function readBody(req: IncomingMessage, maxBodyBytes: number): Promise<Bu
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBodyBytes) {
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new HttpError(413, `The body is larger than the limit of ${maxBodyBytes} bytes`));
+        refuse(new HttpError(413, `The body is larger than the limit of ${maxBodyBytes} bytes`));
+      } else if (!partial.trySet(req, size)) {
+        host.log(
+          `clients hold ${partial.inUse} bytes of partial messages together, the most allowed; refusing a request body`,
+        );
+        refuse(
+          new HttpError(
+            503,
+            'The server holds as much of unfinished requests as it may; send it again later',
+          ),
+        );
       } else chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => {
+      partial.set(req, 0);
+      resolve(Buffer.concat(chunks));
+    });
+    req.on('close', () => partial.set(req, 0));
     req.on('error', reject);
   });
 }

@@ -1,11 +1,16 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { get, onValue, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { toFrames } from './protocol';
+import { DiskStore } from './disk-store';
+import { PONG, toFrames } from './protocol';
 import type { DatabaseServer } from './server';
 import type { Store } from './store';
 import { Deliveries, Devices, freshNamespace, pause, RawClient, startTestServer } from './testing';
@@ -231,6 +236,85 @@ describe('connections', () => {
     for (const raw of open) raw.close();
     await server.close();
   });
+
+  it('closes TCP connections beyond their cap as they come, websockets counted', async () => {
+    const server = await startTestServer({ limits: { maxHttpConnections: 3 } });
+    const ns = freshNamespace();
+    const socket = await RawClient.connect(server.url, ns);
+    const idle = [openSocket(server), openSocket(server)];
+    await Promise.all(idle.map((s) => s.connected));
+    const extra = openSocket(server);
+    expect(await extra.closed).toBe('');
+    idle[0].socket.destroy();
+    await idle[0].closed;
+    expect((await fetch(`${server.url}/x.json?ns=${ns}`)).status).toBe(200);
+    expect((await socket.request('p', { p: '/x', d: 1 })).s).toBe('ok');
+    idle[1].socket.destroy();
+    socket.close();
+    await server.close();
+  });
+
+  it.each([
+    ['nothing at all', ''],
+    ['half its headers', 'GET /x.json?ns=a HTTP/1.1\r\nHost: x\r\n'],
+    ['half its body', 'PUT /x.json?ns=a HTTP/1.1\r\nHost: x\r\nContent-Length: 9\r\n\r\n"ab'],
+  ])('answers 408 to a connection that sends %s in time and closes it', async (_name, text) => {
+    const server = await startTestServer({
+      limits: { headersTimeoutMs: 200, requestTimeoutMs: 400 },
+    });
+    const slow = openSocket(server);
+    await slow.connected;
+    slow.socket.write(text);
+    expect(await slow.closed).toMatch(/^HTTP\/1\.1 408 /);
+    await server.close();
+  });
+
+  it('refuses a headers timeout longer than the request timeout', async () => {
+    await expect(
+      startTestServer({ limits: { headersTimeoutMs: 2000, requestTimeoutMs: 1000 } }),
+    ).rejects.toThrow('headersTimeoutMs cannot be longer than requestTimeoutMs');
+  });
+});
+
+describe('namespaces', () => {
+  it('unloads those nobody uses to stay within the cap, and refuses one more while all are in use', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vestrano-namespaces-'));
+    const log: string[] = [];
+    const server = await startTestServer({
+      store: await DiskStore.open(dir, () => undefined),
+      limits: { maxNamespaces: 2 },
+      log: (line) => log.push(line),
+    });
+    const at = (ns: string) => `${server.url}/x.json?ns=${ns}`;
+    const [a, b] = [
+      await RawClient.connect(server.url, 'a'),
+      await RawClient.connect(server.url, 'b'),
+    ];
+    const refused = await fetch(at('c'));
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({
+      error: 'The server serves as many namespaces at once as it may (2); try again later',
+    });
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/.ws?v=5&ns=c`);
+    expect(await new Promise<number>((resolve) => socket.on('close', resolve))).toBe(1013);
+
+    expect((await a.request('p', { p: '/x', d: 'kept by a' })).s).toBe('ok');
+    a.close();
+    await a.closed;
+    // a is unloaded to make room, and each of these after it, one at a time.
+    for (let i = 0; i < 20; i++) {
+      const put = await fetch(at(`n${i}`), { method: 'PUT', body: String(i) });
+      expect(put.status).toBe(200);
+      expect(server.namespacesLoaded).toBeLessThanOrEqual(2);
+    }
+    expect((await b.request('p', { p: '/x', d: 'b' })).s).toBe('ok');
+    expect(await (await fetch(at('a'))).json()).toBe('kept by a');
+    expect(await (await fetch(at('n3'))).json()).toBe(3);
+    expect(log.filter((line) => line.includes('could not be unloaded'))).toEqual([]);
+    b.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 });
 
 describe('a client that stops answering', () => {
@@ -318,6 +402,8 @@ describe('listens held by a connection', () => {
 });
 
 /** A websocket client on a plain socket: it does its handshake, then reads only when told. */
+const PING = JSON.stringify({ t: 'c', d: { t: 'p', d: {} } });
+
 class BareSocket {
   private received = Buffer.alloc(0);
   private waiting: (() => void) | null = null;
@@ -342,6 +428,10 @@ class BareSocket {
     );
     await bare.until('"t":"h"');
     return bare;
+  }
+
+  get receivedBytes(): number {
+    return this.received.length;
   }
 
   /** Waits until what has arrived holds `text`, or satisfies `test`. */
@@ -433,6 +523,31 @@ describe('memory all clients together make the server hold', () => {
     await server.close();
   });
 
+  it('stops reading a client that sends pings and reads no answer, until it reads again', async () => {
+    const server = await startTestServer();
+    const bare = await BareSocket.open(server, freshNamespace());
+    const handshake = bare.receivedBytes;
+    bare.socket.pause();
+    const { header, mask } = BareSocket.header(PING.length);
+    const ping = Buffer.concat([header, BareSocket.masked(Buffer.from(PING), mask)]);
+    const burst = Buffer.concat(Array.from({ length: 1000 }, () => ping));
+    let sent = 0;
+    // Pings as long as the server takes them (kernel buffers first), until it stops reading.
+    for (let i = 0; i < 2000 && server.memoryInUse().notRead === 0; i++) {
+      bare.socket.write(burst);
+      sent += 1000;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(server.memoryInUse().notRead).toBe(1);
+    expect(server.memoryInUse().unread).toBeLessThan(4 * 1024 * 1024);
+    // Reading again, it gets an answer to every ping.
+    bare.socket.resume();
+    await bare.until((received) => received.length === handshake + sent * (2 + PONG.length));
+    await vi.waitFor(() => expect(server.memoryInUse().notRead).toBe(0));
+    bare.socket.destroy();
+    await server.close();
+  });
+
   it('closes the client whose unfinished message would pass the budget for partial messages', async () => {
     const limit = 1_000_000;
     const server = await startTestServer({ limits: { maxPartialBytesTotal: limit } });
@@ -501,6 +616,29 @@ describe('memory all clients together make the server hold', () => {
     for (const raw of clients.slice(1)) raw.close();
     await server.close();
   });
+
+  it('counts REST bodies still arriving in the budget for partial messages', async () => {
+    const server = await startTestServer({ limits: { maxPartialBytesTotal: 1_000_000 } });
+    const ns = freshNamespace();
+    const begin = (path: string) => {
+      const req = request(`${server.url}/${path}.json?ns=${ns}`, { method: 'PUT' });
+      const answer = new Promise<number>((resolve, reject) => {
+        req.on('response', (res) => resolve(res.resume().statusCode ?? 0));
+        req.on('error', reject);
+      });
+      req.write('"' + 'x'.repeat(600_000));
+      return { req, answer };
+    };
+    const first = begin('first');
+    await vi.waitFor(() => expect(server.memoryInUse().partial).toBe(600_001));
+    const second = begin('second');
+    expect(await second.answer).toBe(503);
+    expect(server.memoryInUse().partial).toBe(600_001);
+    first.req.end('"');
+    expect(await first.answer).toBe(200);
+    expect(server.memoryInUse().partial).toBe(0);
+    await server.close();
+  });
 });
 
 describe('listeners that are not there', () => {
@@ -532,6 +670,7 @@ describe('a store that fails', () => {
         throw new Error('disk full');
       },
       compact: async () => undefined,
+      release: async () => undefined,
       close: async () => undefined,
     };
     const server = await startTestServer({ store, log: (line) => log.push(line) });
@@ -545,3 +684,16 @@ describe('a store that fails', () => {
     await server.close();
   });
 });
+
+/** A plain TCP connection to the server; `closed` gives what it received before it closed. */
+function openSocket(server: DatabaseServer) {
+  const socket = connect(server.port, '127.0.0.1');
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+  socket.on('error', () => undefined);
+  return {
+    socket,
+    connected: new Promise<void>((resolve) => socket.once('connect', () => resolve())),
+    closed: new Promise<string>((resolve) => socket.once('close', () => resolve(received))),
+  };
+}

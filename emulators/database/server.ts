@@ -6,6 +6,7 @@
  * builds the store and the rules from options, and listens.
  */
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -18,10 +19,11 @@ import { OWNER, ownerAllowedFrom } from './auth';
 import { Budget, type Budgets } from './budget';
 import { Connection, type ConnectionOptions } from './connection';
 import { DiskStore } from './disk-store';
+import { collectWhenIdle, keepYoungGenerationSmall } from './idle-memory';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { Namespace } from './namespace';
 import { serveRest, type RestHost } from './rest';
-import { STATUS } from './status';
+import { Refusal, STATUS } from './status';
 import { MemoryStore, type Store } from './store';
 
 export interface DatabaseServerOptions {
@@ -75,7 +77,21 @@ export const DEFAULT_RULES_FILE = fileURLToPath(
   new URL('../../database.rules.json', import.meta.url),
 );
 
+// Long enough that a client reconnecting at once (a reload) finds the server as it left it.
+const IDLE_COLLECTION_MS = 2000;
+
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+const REQUEST_TIMEOUT =
+  'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+interface Loaded {
+  readonly ns: Promise<Namespace>;
+  /** The namespace once loaded. */
+  value: Namespace | null;
+  /** Connections and requests using it now: while there are any, it stays loaded. */
+  users: number;
+}
 
 type State = 'created' | 'running' | 'closing' | 'closed';
 
@@ -83,10 +99,14 @@ export class DatabaseServer {
   private state: State = 'created';
   private readonly http: Server;
   private readonly wss: WebSocketServer;
-  private readonly namespaces = new Map<string, Promise<Namespace>>();
+  /** Namespaces loaded, least recently used first. */
+  private readonly namespaces = new Map<string, Loaded>();
+  /** Namespaces being unloaded: one asked for again is loaded once that is done. */
+  private readonly unloading = new Map<string, Promise<void>>();
   private readonly connections = new Set<Connection>();
   private readonly sessions = new Map<string, { connection: Connection; ns: Namespace }>();
   private allClosed: (() => void) | null = null;
+  private idleCollection: NodeJS.Timeout | null = null;
   private opening = 0;
   private readonly limits: Limits;
   private readonly ownerOrigins: ReadonlySet<string>;
@@ -99,23 +119,43 @@ export class DatabaseServer {
     private readonly options: ServerOptions,
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    keepYoungGenerationSmall();
     this.ownerOrigins = new Set(options.ownerOrigins ?? appOrigins(DEFAULT_APP_PORT));
     this.budgets = {
       unread: new Budget(this.limits.maxBufferedBytesTotal),
       partial: new Budget(this.limits.maxPartialBytesTotal),
       onDisconnect: new Budget(this.limits.maxOnDisconnectBytesTotal),
+      notRead: new Set(),
     };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxMessageBytes });
     const rest: RestHost = {
       running: () => this.state === 'running',
-      namespace: (name) => this.namespace(name),
+      useNamespace: (name, use) => this.useNamespace(name, use),
       ownerAllowed: (origin) => ownerAllowedFrom(origin, this.ownerOrigins),
       maxBodyBytes: this.limits.maxMessageBytes,
+      partial: this.budgets.partial,
       log: options.log,
     };
-    this.http = createHttpServer((req, res) => void serveRest(req, res, rest));
+    if (this.limits.headersTimeoutMs > this.limits.requestTimeoutMs) {
+      throw new RangeError('headersTimeoutMs cannot be longer than requestTimeoutMs');
+    }
+    this.http = createHttpServer(
+      {
+        headersTimeout: this.limits.headersTimeoutMs,
+        requestTimeout: this.limits.requestTimeoutMs,
+        // How often those two are checked: Node's 30 s would let a slow client hold on longer.
+        connectionsCheckingInterval: Math.max(10, Math.min(1000, this.limits.headersTimeoutMs / 2)),
+      },
+      (req, res) => void serveRest(req, res, rest),
+    );
+    this.http.maxConnections = connectionCap(this.limits.maxHttpConnections, options.log);
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
-    this.http.on('clientError', (_error, socket) => socket.destroy());
+    this.http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+      // One too slow is told why; the socket goes once that is sent, whether or not it is read.
+      if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && socket.writable) {
+        socket.end(REQUEST_TIMEOUT, () => socket.destroy());
+      } else socket.destroy();
+    });
   }
 
   get host(): string {
@@ -146,32 +186,107 @@ export class DatabaseServer {
     });
   }
 
-  /** Bytes all clients together make the server hold now, by kind (see `Limits`). */
-  memoryInUse(): { unread: number; partial: number; onDisconnect: number } {
+  /**
+   * Bytes all clients together make the server hold now, by kind (see `Limits`), and how many
+   * clients are not read for now because their output is backed up.
+   */
+  memoryInUse(): { unread: number; partial: number; onDisconnect: number; notRead: number } {
     return {
       unread: this.budgets.unread.inUse,
       partial: this.budgets.partial.inUse,
       onDisconnect: this.budgets.onDisconnect.inUse,
+      notRead: this.budgets.notRead.size,
     };
   }
 
-  namespace(name: string): Promise<Namespace> {
-    let ns = this.namespaces.get(name);
-    if (!ns) {
-      ns = Namespace.open(name, this.store, this.options.rules, this.options.log);
-      this.namespaces.set(name, ns);
-      ns.catch(() => this.namespaces.delete(name));
+  /** Namespaces loaded now (bounded by `maxNamespaces`). */
+  get namespacesLoaded(): number {
+    return this.namespaces.size;
+  }
+
+  /** Runs `use` with namespace `name`, which stays loaded until it is done. */
+  async useNamespace<T>(name: string, use: (ns: Namespace) => Promise<T>): Promise<T> {
+    const lease = await this.lease(name);
+    try {
+      return await use(lease.ns);
+    } finally {
+      lease.release();
     }
-    return ns;
+  }
+
+  /**
+   * Namespace `name`, loaded if need be, kept loaded until `release` is called. Loading one
+   * more than `maxNamespaces` first unloads the least recently used that nobody uses (no
+   * connection, no request in flight, no rules of its own); when every one is in use, it is
+   * refused with unavailable.
+   */
+  private async lease(name: string): Promise<{ ns: Namespace; release: () => void }> {
+    for (let wait = this.unloading.get(name); wait; wait = this.unloading.get(name)) await wait;
+    let entry = this.namespaces.get(name);
+    if (entry) {
+      this.namespaces.delete(name);
+    } else {
+      this.makeRoom();
+      const opening = Namespace.open(name, this.store, this.options.rules, this.options.log);
+      const loaded: Loaded = { ns: opening, value: null, users: 0 };
+      opening.then(
+        (ns) => (loaded.value = ns),
+        () => this.namespaces.get(name) === loaded && this.namespaces.delete(name),
+      );
+      entry = loaded;
+    }
+    this.namespaces.set(name, entry);
+    const held = entry;
+    held.users++;
+    let ns: Namespace;
+    try {
+      ns = await held.ns;
+    } catch (error) {
+      held.users--;
+      throw error;
+    }
+    let released = false;
+    return {
+      ns,
+      release: () => {
+        if (released) return;
+        released = true;
+        held.users--;
+      },
+    };
+  }
+
+  private makeRoom(): void {
+    for (const [name, entry] of this.namespaces) {
+      if (this.namespaces.size < this.limits.maxNamespaces) return;
+      const ns = entry.value;
+      if (entry.users > 0 || ns === null || ns.rules !== this.options.rules) continue;
+      this.namespaces.delete(name);
+      const unloaded = ns
+        .unload()
+        .then(() => this.store.release(name))
+        .catch((error: unknown) =>
+          this.options.log(`namespace ${name} could not be unloaded: ${(error as Error).message}`),
+        )
+        .finally(() => this.unloading.delete(name));
+      this.unloading.set(name, unloaded);
+    }
+    if (this.namespaces.size < this.limits.maxNamespaces) return;
+    this.options.log(`${this.namespaces.size} namespaces are in use, the most allowed`);
+    throw new Refusal(
+      STATUS.unavailable,
+      `The server serves as many namespaces at once as it may (${this.limits.maxNamespaces}); try again later`,
+    );
   }
 
   async seedIfEmpty(name: string, value: unknown): Promise<boolean> {
     if (!isNamespaceName(name)) throw new Error(`Not a namespace name: ${JSON.stringify(name)}`);
-    const ns = await this.namespace(name);
-    if (!ns.empty) return false;
-    const result = await ns.write({ kind: 'set', path: [], value }, OWNER);
-    if (result.status !== STATUS.ok) throw new Error(`Seeding ${name} failed: ${result.message}`);
-    return true;
+    return this.useNamespace(name, async (ns) => {
+      if (!ns.empty) return false;
+      const result = await ns.write({ kind: 'set', path: [], value }, OWNER);
+      if (result.status !== STATUS.ok) throw new Error(`Seeding ${name} failed: ${result.message}`);
+      return true;
+    });
   }
 
   close(): Promise<void> {
@@ -193,7 +308,9 @@ export class DatabaseServer {
       await stopped;
     }
     // Writes already accepted (onDisconnect writes of the sockets just closed among them) finish first.
-    for (const ns of this.namespaces.values()) await (await ns.catch(() => null))?.settled();
+    for (const entry of this.namespaces.values())
+      await (await entry.ns.catch(() => null))?.settled();
+    for (const unloaded of this.unloading.values()) await unloaded;
     await this.store.close();
     this.state = 'closed';
   }
@@ -213,12 +330,15 @@ export class DatabaseServer {
     // ws answers a handshake it cannot accept itself, and then never calls back.
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.opening++;
-      this.namespace(name).then(
-        (ns) => {
+      this.lease(name).then(
+        ({ ns, release }) => {
           this.opening--;
-          if (this.state !== 'running') return ws.close(1001, 'server shutting down');
+          if (this.state !== 'running') {
+            release();
+            return ws.close(1001, 'server shutting down');
+          }
           // A client that left while its namespace was loading has no session to set up.
-          if (ws.readyState !== ws.OPEN) return;
+          if (ws.readyState !== ws.OPEN) return release();
           try {
             this.endReplacedSession(url.searchParams.get('ls'), ns);
             const sessionId = randomBytes(9).toString('base64url');
@@ -234,7 +354,11 @@ export class DatabaseServer {
               () => {
                 this.connections.delete(connection);
                 this.sessions.delete(sessionId);
-                if (this.connections.size === 0) this.allClosed?.();
+                release();
+                if (this.connections.size === 0) {
+                  this.allClosed?.();
+                  this.becameIdle();
+                }
               },
               socket,
             );
@@ -249,7 +373,9 @@ export class DatabaseServer {
         (error: unknown) => {
           this.opening--;
           this.options.log(`namespace ${name} could not be opened: ${(error as Error).message}`);
-          ws.close(1011, 'namespace unavailable');
+          // Too many namespaces in use is for now; a damaged one stays so until it is mended.
+          if (error instanceof Refusal) ws.close(1013, 'too many namespaces in use');
+          else ws.close(1011, 'namespace unavailable');
         },
       );
     });
@@ -273,6 +399,15 @@ export class DatabaseServer {
     return { ...this.limits, budgets: this.budgets, log: this.options.log };
   }
 
+  /** Memory a burst of clients grew is given back a moment after the last one left. */
+  private becameIdle(): void {
+    if (this.idleCollection !== null) clearTimeout(this.idleCollection);
+    this.idleCollection = collectWhenIdle(IDLE_COLLECTION_MS, () => {
+      this.idleCollection = null;
+      return this.connections.size === 0 && this.opening === 0 && this.state === 'running';
+    });
+  }
+
   /** The handshake's host, which the SDK uses for its later connections: the one it asked for. */
   private hostFor(req: IncomingMessage): string {
     const host = req.headers.host;
@@ -280,6 +415,31 @@ export class DatabaseServer {
       ? host
       : `${this.address.host}:${this.address.port}`;
   }
+}
+
+/**
+ * At most `wanted`, and below three quarters of the descriptors this process may open, so that
+ * a flood of connections leaves descriptors for the journals and for the REST and websocket
+ * clients already served.
+ */
+function connectionCap(wanted: number, log: (line: string) => void): number {
+  const descriptors = descriptorLimit();
+  if (descriptors === null || wanted <= descriptors * 0.75) return wanted;
+  const cap = Math.max(1, Math.floor(descriptors * 0.75));
+  log(`maxHttpConnections is ${cap}, not ${wanted}: the process may open ${descriptors} files`);
+  return cap;
+}
+
+/** The soft limit on open files, where the system tells it (Linux); null elsewhere. */
+function descriptorLimit(): number | null {
+  let text: string;
+  try {
+    text = readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return null;
+  }
+  const soft = /^Max open files\s+(\d+)/m.exec(text)?.[1];
+  return soft === undefined ? null : Number(soft);
 }
 
 export function createServer(store: Store, options: ServerOptions): DatabaseServer {

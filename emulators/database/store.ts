@@ -27,6 +27,11 @@ export interface Store {
   append(ns: string, record: JournalRecord, after: NamespaceState): Promise<void>;
   /** Rewrites what is kept of `ns` as one snapshot of its latest state (after the appends made). */
   compact(ns: string): Promise<void>;
+  /**
+   * Forgets `ns` once its appends are kept, closing what it holds open; the next read loads it
+   * again from what was kept. The server calls it for a namespace it unloads.
+   */
+  release(ns: string): Promise<void>;
   /** Keeps everything and releases the store; safe to call twice. */
   close(): Promise<void>;
 }
@@ -53,6 +58,10 @@ export class MemoryStore implements Store {
 
   async compact(): Promise<void> {
     // Memory holds only the latest state: there is nothing to fold.
+  }
+
+  async release(): Promise<void> {
+    // The state is all there is of a namespace here: it stays.
   }
 
   async close(): Promise<void> {

@@ -142,6 +142,25 @@ const ROWS: [string, Write, Told[], Told[]][] = [
   ['beside: a set of a location that starts alike', { set: '/lists', value: 1 }, [], []],
 ];
 
+describe('listeners elsewhere', () => {
+  it('are not looked at by a write, however many there are', () => {
+    const subscriptions = new Subscriptions();
+    let looked = 0;
+    // A path that counts every look at it: a write that visits a listener compares its path.
+    const watched = (path: Path): Path =>
+      new Proxy(path, { get: (...args) => (looked++, Reflect.get(...args)) });
+    for (let i = 0; i < 1000; i++) {
+      subscriptions.add(recorder().listener, watched(['rooms', String(i)]), null, null);
+    }
+    const near = recorder();
+    subscriptions.add(near.listener, ['list', 'a'], null, null);
+    looked = 0;
+    subscriptions.deliver(change({ set: '/list/a/s', value: 'y' }));
+    expect(looked).toBe(0);
+    expect(near.told).toEqual([{ action: 'set', path: '/list/a/s', data: 'y' }]);
+  });
+});
+
 describe('what a write tells the listeners of /list', () => {
   it.each(ROWS)('%s', (_, write, plainTold, queryTold) => {
     const subscriptions = new Subscriptions();
@@ -179,6 +198,19 @@ describe('what a write tells the listeners of /list', () => {
     subscriptions.deliver(change({ set: '/list/a/s', value: 'y' }));
     expect(first.told).toEqual([{ action: 'merge', path: '/list', data: { 'a/s': 'y' }, tag: 1 }]);
     expect(second.told).toEqual([{ action: 'merge', path: '/list', data: { 'a/s': 'y' }, tag: 2 }]);
+  });
+
+  it('hands every listener that joins a query under one tag the same first data while it holds', () => {
+    const subscriptions = new Subscriptions();
+    const spec = parseWireQuery({ i: 'n', l: 2, vf: 'l' });
+    const join = (tag: number, tree: Node | null) =>
+      subscriptions.current(subscriptions.add(recorder().listener, ['list'], spec, tag), tree);
+    const first = join(1, START);
+    expect(join(1, START)).toBe(first);
+    expect(join(2, START)).not.toBe(first);
+    const changed = setAt(START, ['list', 'a', 's'], 'y');
+    expect(join(1, changed)).not.toBe(first);
+    expect(join(1, changed)?.data).toContain('"s":"y"');
   });
 
   it('hands every listener of one query under one tag the same update, its JSON written once', () => {

@@ -8,7 +8,7 @@
  * listener of a list as that one change, not as the list again.
  */
 import type { Caller } from './auth';
-import { contains, pathString, related, type Path } from './path';
+import { contains, pathString, type Path } from './path';
 import { queryKey, queryWindow, type QuerySpec } from './query';
 import {
   childKeys,
@@ -73,6 +73,9 @@ export class QueryGroup {
   private cachedResult: Node | null | undefined = undefined;
   private cachedWindowOfResult: Map<string, Node> | null = null;
   private cachedJson: { of: Node | null; json: string } | null = null;
+  /** The first data of a listen, by tag, for the JSON it holds (see `firstData`). */
+  private cachedFirst = new Map<number | null, Update>();
+  private cachedFirstOf: string | null = null;
 
   constructor(
     readonly path: Path,
@@ -109,6 +112,25 @@ export class QueryGroup {
       this.cachedJson = { of: result, json: JSON.stringify(result) };
     }
     return this.cachedJson.json;
+  }
+
+  /**
+   * The whole window as a listen's first data, one object for every listener that joins under
+   * `tag` while it holds, so that the push made of it (and its frames) are made once: 500
+   * clients joining a list of 200 kB cost one message of 200 kB, not 500 of them to collect.
+   */
+  firstData(node: Node | null, tag: number | null): Update {
+    const json = this.resultJson(node);
+    if (json !== this.cachedFirstOf) {
+      this.cachedFirst = new Map();
+      this.cachedFirstOf = json;
+    }
+    let update = this.cachedFirst.get(tag);
+    if (update === undefined) {
+      update = { action: 'set', path: this.pathText, data: json, tag };
+      this.cachedFirst.set(tag, update);
+    }
+    return update;
   }
 
   /** What turns the window over `before` into the window over `after`; null when nothing. */
@@ -154,36 +176,79 @@ function diffChild(a: Node, b: Node, prefix: string, out: Record<string, Node | 
   }
 }
 
+/** The listeners at one place of the tree, and the places below it that have any. */
+class Place {
+  readonly below = new Map<string, Place>();
+  readonly plain = new Set<Subscription>();
+  /** Query groups here, by their query's key. */
+  readonly groups = new Map<string, QueryGroup>();
+
+  get empty(): boolean {
+    return this.below.size === 0 && this.plain.size === 0 && this.groups.size === 0;
+  }
+}
+
+/**
+ * Listeners indexed by where they listen, so that a write visits only the places on its path
+ * and, below it, those where the data changed: its cost does not grow with listeners elsewhere.
+ */
 export class Subscriptions {
-  private readonly plain = new Set<Subscription>();
-  private readonly groups = new Map<string, QueryGroup>();
+  private readonly root = new Place();
 
   add(listener: Listener, path: Path, spec: QuerySpec | null, tag: number | null): Subscription {
+    let place = this.root;
+    for (const key of path) {
+      let next = place.below.get(key);
+      if (next === undefined) {
+        next = new Place();
+        place.below.set(key, next);
+      }
+      place = next;
+    }
     let group: QueryGroup | null = null;
     if (spec !== null && tag !== null) {
-      const key = `${pathString(path)}|${queryKey(spec)}`;
-      group = this.groups.get(key) ?? new QueryGroup(path, spec);
-      this.groups.set(key, group);
+      const key = queryKey(spec);
+      group = place.groups.get(key) ?? new QueryGroup(path, spec);
+      place.groups.set(key, group);
     }
     const sub: Subscription = { listener, path, tag, group };
     if (group) group.members.add(sub);
-    else this.plain.add(sub);
+    else place.plain.add(sub);
     return sub;
   }
 
   remove(sub: Subscription): void {
-    if (!sub.group) {
-      this.plain.delete(sub);
-      return;
+    const trail = [this.root];
+    for (const key of sub.path) {
+      const next = trail[trail.length - 1].below.get(key);
+      if (next === undefined) return;
+      trail.push(next);
     }
-    sub.group.members.delete(sub);
-    if (sub.group.members.size === 0) {
-      this.groups.delete(`${sub.group.pathText}|${queryKey(sub.group.spec)}`);
+    const place = trail[trail.length - 1];
+    if (!sub.group) {
+      place.plain.delete(sub);
+    } else {
+      sub.group.members.delete(sub);
+      const key = queryKey(sub.group.spec);
+      if (sub.group.members.size === 0 && place.groups.get(key) === sub.group) {
+        place.groups.delete(key);
+      }
+    }
+    // Places left without listeners go, so that listening at ever new paths leaves nothing.
+    for (let depth = trail.length - 1; depth > 0 && trail[depth].empty; depth--) {
+      trail[depth - 1].below.delete(sub.path[depth - 1]);
     }
   }
 
   all(): Subscription[] {
-    return [...this.plain, ...[...this.groups.values()].flatMap((g) => [...g.members])];
+    const out: Subscription[] = [];
+    const visit = (place: Place): void => {
+      out.push(...place.plain);
+      for (const group of place.groups.values()) out.push(...group.members);
+      for (const below of place.below.values()) visit(below);
+    };
+    visit(this.root);
+    return out;
   }
 
   /**
@@ -196,33 +261,50 @@ export class Subscriptions {
     const result = sub.group ? sub.group.result(at) : at;
     if (clientHash !== '' && (sub.group ? hashNode(result) : hashAt(tree, sub.path)) === clientHash)
       return null;
-    const data = sub.group ? sub.group.resultJson(at) : JSON.stringify(result);
-    return { action: 'set', path: pathString(sub.path), data, tag: sub.tag };
+    if (sub.group) return sub.group.firstData(at, sub.tag);
+    return {
+      action: 'set',
+      path: pathString(sub.path),
+      data: JSON.stringify(result),
+      tag: sub.tag,
+    };
   }
 
   /** Tells every affected listener about one write. */
   deliver(change: Change): void {
     const { before, after, path } = change;
+    // Query groups are told last, as one pass after the plain listeners.
+    const groups: [QueryGroup, Node | null, Node | null][] = [];
+    // At and above the write, every listener sees it.
+    let place: Place | undefined = this.root;
     let atWrite: Update | undefined;
-    const below = new Map<string, Update | null>();
-    for (const sub of this.plain) {
-      if (contains(sub.path, path)) {
+    for (let depth = 0; place !== undefined; depth++) {
+      if (place.plain.size > 0) {
         atWrite ??= updateAtWrite(change);
-        sub.listener.changed(atWrite);
-      } else if (contains(path, sub.path)) {
-        const text = pathString(sub.path);
-        let update = below.get(text);
-        if (update === undefined) {
-          update = updateBelowWrite(change, sub.path);
-          below.set(text, update);
-        }
-        if (update !== null) sub.listener.changed(update);
+        for (const sub of place.plain) sub.listener.changed(atWrite);
+      }
+      for (const group of place.groups.values()) {
+        groups.push([group, getAt(before, group.path), getAt(after, group.path)]);
+      }
+      if (depth === path.length) break;
+      place = place.below.get(path[depth]);
+    }
+    // Below it, only where the data changed: the trees before and after share the rest.
+    if (place !== undefined) {
+      const at = getAt(before, path);
+      const now = getAt(after, path);
+      for (const [key, below] of place.below) {
+        this.deliverBelow(
+          change,
+          below,
+          [...path, key],
+          getAt(at, [key]),
+          getAt(now, [key]),
+          groups,
+        );
       }
     }
-    for (const group of this.groups.values()) {
-      if (!related(group.path, path)) continue;
-      const old = getAt(before, group.path);
-      const now = getAt(after, group.path);
+    for (const [group, old, now] of groups) {
       if (old === now) continue;
       const diff = group.difference(old, now);
       if (diff === null) continue;
@@ -237,6 +319,25 @@ export class Subscriptions {
         }
         sub.listener.changed(update);
       }
+    }
+  }
+
+  private deliverBelow(
+    change: Change,
+    place: Place,
+    at: Path,
+    old: Node | null,
+    now: Node | null,
+    groups: [QueryGroup, Node | null, Node | null][],
+  ): void {
+    if (old === now) return;
+    if (place.plain.size > 0) {
+      const update = updateBelowWrite(change, at);
+      if (update !== null) for (const sub of place.plain) sub.listener.changed(update);
+    }
+    for (const group of place.groups.values()) groups.push([group, old, now]);
+    for (const [key, below] of place.below) {
+      this.deliverBelow(change, below, [...at, key], getAt(old, [key]), getAt(now, [key]), groups);
     }
   }
 }

@@ -11,6 +11,8 @@ Options:
   --port <number>   port to listen on, 0 for any free one (env VIDEO_SERVICE_PORT, default 9100)
   --key <text>      the API key the feeds accept (env VIDEO_SERVICE_KEY,
                     default the app's local youtubeApiKey)
+  --quota <units>   units of API quota a day before requests are refused
+                    (env VIDEO_SERVICE_QUOTA, default no limit; search costs 100, the rest 1)
   --verbose         print one line per request
   --help            print this text
 
@@ -29,6 +31,7 @@ function readArguments() {
         host: { type: 'string' },
         port: { type: 'string' },
         key: { type: 'string' },
+        quota: { type: 'string' },
         verbose: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
@@ -51,6 +54,9 @@ async function main(): Promise<void> {
   if (port === null) fail(`Not a port: ${portText}`);
   const host = flags.host ?? process.env['VIDEO_SERVICE_HOST'];
   const apiKey = flags.key ?? process.env['VIDEO_SERVICE_KEY'];
+  const quotaText = flags.quota ?? process.env['VIDEO_SERVICE_QUOTA'];
+  const dailyQuota = quotaText === undefined ? undefined : Number(quotaText);
+  if (quotaText !== undefined && !/^\d{1,12}$/.test(quotaText)) fail(`Not a quota: ${quotaText}`);
 
   let service;
   try {
@@ -58,6 +64,7 @@ async function main(): Promise<void> {
       ...(host === undefined ? {} : { host }),
       ...(port === undefined ? {} : { port }),
       ...(apiKey === undefined ? {} : { apiKey }),
+      ...(dailyQuota === undefined ? {} : { dailyQuota }),
       ...(flags.verbose ? { log: (line: string) => console.log(line) } : {}),
     });
   } catch (error) {

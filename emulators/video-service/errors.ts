@@ -105,3 +105,22 @@ export const invalidMaxResults = (value: string): ApiError =>
     },
     'INVALID_ARGUMENT',
   );
+
+/** channels.list and playlists.list need exactly one filter, such as `id`. */
+export const noListFilter = (expected: string): ApiError =>
+  apiError(400, {
+    message: `No filter selected. Expected one of: ${expected}`,
+    domain: 'youtube.parameter',
+    reason: 'missingRequiredParameter',
+    location: 'parameters.',
+    locationType: 'other',
+  });
+
+export const incompatibleFilters = (names: readonly string[]): ApiError =>
+  apiError(400, {
+    message: `Incompatible parameters specified in the request: ${names.join(', ')}`,
+    domain: 'youtube.parameter',
+    reason: 'incompatibleParameters',
+    location: 'parameters.',
+    locationType: 'other',
+  });

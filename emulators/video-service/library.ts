@@ -52,6 +52,10 @@ export type SearchResult =
   | { readonly kind: 'playlist'; readonly playlist: Playlist };
 
 export interface Channel extends ChannelProfile {
+  /** As the service shows it, "@" first; looked up without regard to case. */
+  readonly handle: string;
+  /** Its uploads playlist ("UU" and the rest of the channel id), newest first. */
+  readonly uploadsId: string;
   /** The channel's search results, newest first, videos mixed with the channel and its playlists. */
   readonly results: readonly SearchResult[];
 }
@@ -60,6 +64,8 @@ export interface VideoLibrary {
   readonly channels: ReadonlyMap<string, Channel>;
   readonly playlists: ReadonlyMap<string, Playlist>;
   readonly videos: ReadonlyMap<string, Video>;
+  /** Channel id by handle, lower-cased, "@" included. */
+  readonly handles: ReadonlyMap<string, string>;
   /** Channel and playlist ids whose feeds answer as if the day's quota were used up. */
   readonly quotaExceededIds: ReadonlySet<string>;
 }
@@ -182,6 +188,8 @@ export interface PlaylistSpec {
 
 export interface ChannelSpec {
   readonly owner: Uploader;
+  /** "@" and 3–30 letters, digits, ".", "-" or "_". */
+  readonly handle: string;
   readonly description: string;
   readonly publishedAt: string;
   /** The sets whose videos its feed lists. */
@@ -242,13 +250,42 @@ export function buildLibrary(spec: LibrarySpec): VideoLibrary {
       }),
       ...(c.listsItself ? [{ kind: 'channel', channel: profile } as const] : []),
     ];
-    return { ...profile, results: byDateDescending(results) };
+    return {
+      ...profile,
+      handle: c.handle,
+      uploadsId: uploadsIdOf(c.owner.id),
+      results: byDateDescending(results),
+    };
   });
+  for (const channel of channels) {
+    const uploads = uploadsOf(channel);
+    playlistById.set(uploads.id, uploads);
+  }
   return {
     channels: new Map(channels.map((c) => [c.id, c])),
     playlists: playlistById,
+    handles: new Map(channels.map((c) => [c.handle.toLowerCase(), c.id])),
     videos: new Map([...sets.values()].flat().map((v) => [v.id, v])),
     quotaExceededIds: new Set(spec.quotaExceededIds),
+  };
+}
+
+/** The service names a channel's uploads playlist after the channel: "UC…" becomes "UU…". */
+export function uploadsIdOf(channelId: string): string {
+  return 'UU' + channelId.slice(2);
+}
+
+/** A channel's own videos as a playlist, each added when it came out. */
+function uploadsOf(channel: Channel): Playlist {
+  const videos = channel.results.flatMap((r) => (r.kind === 'video' ? [r.video] : []));
+  return {
+    id: channel.uploadsId,
+    title: `Uploads from ${channel.title}`,
+    description: '',
+    publishedAt: channel.publishedAt,
+    channelId: channel.id,
+    channelTitle: channel.title,
+    slots: videos.map((video) => ({ video, addedAt: video.publishedAt })),
   };
 }
 

@@ -142,15 +142,34 @@ export function drawJpeg(
   return encode({ data, width, height }, quality).data;
 }
 
-/** Encoded pictures kept for the life of the server: drawing one takes milliseconds. */
+/** How much of drawn pictures the server keeps: the sample library's many times over. */
+export const PICTURE_CACHE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Encoded pictures, kept because drawing one takes milliseconds; pictures are drawn for any
+ * well-formed id, so the least recently asked for go once they pass `maxBytes` together.
+ */
 export class PictureCache {
+  // A Map iterates in insertion order, and each hit is moved to the end: the first is the oldest.
   private readonly pictures = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes = PICTURE_CACHE_BYTES) {}
 
   get(key: string, draw: () => Buffer): Buffer {
-    let picture = this.pictures.get(key);
-    if (!picture) {
-      picture = draw();
-      this.pictures.set(key, picture);
+    const kept = this.pictures.get(key);
+    if (kept) {
+      this.pictures.delete(key);
+      this.pictures.set(key, kept);
+      return kept;
+    }
+    const picture = draw();
+    this.pictures.set(key, picture);
+    this.bytes += picture.length;
+    for (const [oldKey, old] of this.pictures) {
+      if (this.bytes <= this.maxBytes || oldKey === key) break;
+      this.pictures.delete(oldKey);
+      this.bytes -= old.length;
     }
     return picture;
   }

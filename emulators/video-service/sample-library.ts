@@ -34,6 +34,12 @@ export const SAMPLE_IDS = {
   missingPlaylist: 'PLmissingPlaylistSample00000000000',
 } as const;
 
+/** Handles of the sample channels, for looking them up with `channels?forHandle=`. */
+export const SAMPLE_HANDLES = {
+  kitchenChannel: '@CopperPanKitchen',
+  trailsChannel: '@northbound.trails',
+} as const;
+
 const KITCHEN: Uploader = { id: SAMPLE_IDS.kitchenChannel, title: 'Copper Pan Kitchen' };
 const TRAILS: Uploader = { id: SAMPLE_IDS.trailsChannel, title: 'Northbound Trails' };
 const LANTERN_HALL: Uploader = { id: 'UCm2Rf6Tk0Wy4Hc8Nq1Vb5Xd', title: 'Lantern Hall Sessions' };
@@ -444,6 +450,7 @@ const SAMPLE_LIBRARY: LibrarySpec = {
   channels: [
     {
       owner: KITCHEN,
+      handle: SAMPLE_HANDLES.kitchenChannel,
       description:
         'Home cooking from a small flat kitchen: weeknight suppers, bread and the odd weekend project.',
       publishedAt: '2019-02-14T11:20:31Z',
@@ -453,6 +460,7 @@ const SAMPLE_LIBRARY: LibrarySpec = {
     },
     {
       owner: TRAILS,
+      handle: SAMPLE_HANDLES.trailsChannel,
       description: 'Long walks, night trains and slow travel, filmed on foot.',
       publishedAt: '2020-07-03T06:45:12Z',
       sets: ['trails'],

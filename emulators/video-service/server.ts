@@ -3,8 +3,10 @@ import { AddressInfo, Socket } from 'node:net';
 import { environment } from '../../src/environments/environment';
 import { checkPort, sendJson } from '../http';
 import { renderEmbedPage, EMBED_CONTENT_SECURITY_POLICY } from './embed-page';
-import { keyNotValid } from './errors';
-import { answerPlaylistItems, answerSearch } from './feeds';
+import { ApiError, keyNotValid, quotaExceeded } from './errors';
+import { answerPlaylistItems, answerSearch, FeedAnswer } from './feeds';
+import { answerChannels, answerPlaylists } from './lookups';
+import { QuotaTally } from './quota';
 import { VideoLibrary } from './library';
 import { buildSampleLibrary } from './sample-library';
 import { PictureCache, drawJpeg } from './pictures';
@@ -19,12 +21,16 @@ export interface VideoServiceOptions {
   apiKey?: string;
   /** Receives one line per request; default silent. */
   log?: (line: string) => void;
+  /** Units of quota a day, after which every API request is refused; default no limit. */
+  dailyQuota?: number;
 }
 
 export interface RunningVideoService {
   readonly port: number;
   /** 'http://127.0.0.1:PORT' */
   readonly origin: string;
+  /** Units of quota spent today. */
+  quotaUsed(): number;
   /** Stops listening and drops open connections; safe to call twice. */
   close(): Promise<void>;
 }
@@ -34,6 +40,7 @@ const DEFAULTS: Required<VideoServiceOptions> = {
   port: 9100,
   apiKey: environment.youtubeApiKey,
   log: () => undefined,
+  dailyQuota: Infinity,
 };
 
 export interface VideoServerSettings {
@@ -41,7 +48,22 @@ export interface VideoServerSettings {
   readonly log: (line: string) => void;
   /** Where the server is reached when the request's Host says nothing usable. */
   readonly origin: () => string;
+  /** Charged for every API request with a valid key; default no limit. */
+  readonly quota?: QuotaTally;
 }
+
+type ApiAnswer = (
+  library: VideoLibrary,
+  query: URLSearchParams,
+  origin: string,
+) => FeedAnswer<unknown> | ApiError;
+
+const API_ANSWERS: Readonly<Record<string, ApiAnswer>> = {
+  '/youtube/v3/search': answerSearch,
+  '/youtube/v3/playlistItems': answerPlaylistItems,
+  '/youtube/v3/channels': answerChannels,
+  '/youtube/v3/playlists': answerPlaylists,
+};
 
 const VIDEO_THUMBNAILS: Readonly<Record<string, readonly [number, number]>> = {
   default: [120, 90],
@@ -120,6 +142,7 @@ function answerEmbed(res: ServerResponse, library: VideoLibrary, rawId: string, 
 /** An HTTP server for `library`, not yet listening. */
 export function createVideoServer(library: VideoLibrary, settings: VideoServerSettings): Server {
   const pictures = new PictureCache();
+  const quota = settings.quota ?? new QuotaTally(Infinity);
 
   const route = (req: IncomingMessage, res: ServerResponse): void => {
     const origin = req.headers.origin;
@@ -138,16 +161,18 @@ export function createVideoServer(library: VideoLibrary, settings: VideoServerSe
     const url = new URL(`http://stand-in${target}`);
     const path = url.pathname;
 
-    if (path === '/youtube/v3/search' || path === '/youtube/v3/playlistItems') {
+    const answerApi = Object.hasOwn(API_ANSWERS, path) ? API_ANSWERS[path] : undefined;
+    if (answerApi) {
       if (url.searchParams.get('key') !== settings.apiKey) {
         const error = keyNotValid();
         return sendJson(res, error.status, error.body, PRETTY);
       }
+      if (!quota.charge(path)) {
+        const error = quotaExceeded();
+        return sendJson(res, error.status, error.body, PRETTY);
+      }
       const base = requestOrigin(req.headers.host, settings.origin());
-      const answer =
-        path === '/youtube/v3/search'
-          ? answerSearch(library, url.searchParams, base)
-          : answerPlaylistItems(library, url.searchParams, base);
+      const answer = answerApi(library, url.searchParams, base);
       return sendJson(res, answer.status, answer.body, PRETTY);
     }
     if (path.startsWith('/embed/') && path.length > '/embed/'.length) {
@@ -174,6 +199,7 @@ function checked(options: VideoServiceOptions): Required<VideoServiceOptions> {
   checkPort(settings.port);
   if (settings.host === '') throw new TypeError('host must not be empty');
   if (settings.apiKey === '') throw new TypeError('apiKey must not be empty');
+  if (!(settings.dailyQuota >= 0)) throw new RangeError('dailyQuota must be 0 or more');
   return settings;
 }
 
@@ -188,10 +214,12 @@ export async function startVideoService(
 ): Promise<RunningVideoService> {
   const settings = checked(options);
   let origin = '';
+  const quota = new QuotaTally(settings.dailyQuota);
   const server = createVideoServer(buildSampleLibrary(), {
     apiKey: settings.apiKey,
     log: settings.log,
     origin: () => origin,
+    quota,
   });
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
@@ -214,6 +242,7 @@ export async function startVideoService(
   return {
     port,
     origin,
+    quotaUsed: () => quota.used,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,20 +1,15 @@
 import { Routes } from '@angular/router';
 
 import { managementGuard } from './auth/management.guard';
+import HomePage from './home/home.page';
 import { ROUTES } from './route-paths';
 
-/** The home screen's module; main.ts asks for it before the framework starts when the app opens on home. */
-export const loadHome = () => import('./home/home.page');
-
-/** Whether `path` (the address's path, below the base) leads to the home screen. */
-export function opensOnHome(path: string): boolean {
-  return path === '' || path === ROUTES.home;
-}
-
-// Tried in order; there is deliberately no fallback rule.
+// Tried in order; there is deliberately no fallback rule. Home is the first screen of nearly
+// every start, so its code is in the start-up file: as a lazy chunk it was found only once that
+// file had run, and its own imports only once it had arrived, a round trip each on a phone.
 export const routes: Routes = [
   { path: '', redirectTo: ROUTES.home, pathMatch: 'full' },
-  { path: ROUTES.home, loadComponent: loadHome },
+  { path: ROUTES.home, component: HomePage },
   {
     path: ROUTES.list,
     loadComponent: () => import('./list/list.page'),

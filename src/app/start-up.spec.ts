@@ -89,6 +89,22 @@ describe('start-up order', () => {
     },
   );
 
+  it('holds the first screen as not drawn, after the delivery, until its content has shown', async () => {
+    let show!: () => void;
+    const firstScreen = TestBed.inject(FirstScreen);
+    firstScreen.waitFor(new Promise<void>((resolve) => (show = resolve)));
+    const drawn = vi.fn();
+    void firstScreen.drawn.then(drawn);
+    deliver();
+    await TestBed.inject(Router).navigateByUrl('/home');
+    await settle();
+    expect(drawn).not.toHaveBeenCalled();
+
+    show();
+
+    await vi.waitFor(() => expect(drawn).toHaveBeenCalled());
+  });
+
   it('counts the first screen as drawn without a delivery once the fallback time has passed', async () => {
     vi.useFakeTimers();
     const drawn = vi.fn();

@@ -11,6 +11,7 @@ import {
 import { filter, firstValueFrom, from, Observable, switchMap } from 'rxjs';
 
 import { EARLY_CATALOGUE } from './catalogue/early-query';
+import { FirstScreenShell, opensOnHome } from './first-screen-shell';
 import { afterNextPaint } from './shared/frames';
 
 /**
@@ -20,22 +21,36 @@ import { afterNextPaint } from './shared/frames';
 export const FIRST_CONTENT_FALLBACK_MS = 4000;
 
 /**
- * The moment the first screen has been drawn with its content: the first navigation is over and
- * the catalogue's first delivery (or `FIRST_CONTENT_FALLBACK_MS`) has come, and the frame after
- * that has been painted. What the first screen does not need waits for it, so that it does not
- * compete with the first rows for the network and the main thread.
+ * The moment the first screen has been drawn with its content: the first navigation is over, the
+ * catalogue's first delivery has come, the screen's content has shown (see `waitFor`), and the
+ * frame after that has been painted; or, with the database out of reach, once
+ * `FIRST_CONTENT_FALLBACK_MS` have passed. What the first screen does not need waits for it, so
+ * that it does not compete with the first rows for the network and the main thread.
  */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
+  /** The first navigation is over and the screen's content has shown (see `waitFor`), painted. */
+  readonly shown: Promise<void>;
   readonly drawn: Promise<void>;
+  private readonly waits: Promise<void>[] = [];
 
   constructor() {
     const navigated = firstNavigationOutcome(inject(Router));
-    const content = Promise.race([
-      inject(EARLY_CATALOGUE).firstDelivery,
-      delay(FIRST_CONTENT_FALLBACK_MS),
-    ]);
-    this.drawn = Promise.all([navigated, content]).then(nextPaint);
+    const fallback = delay(FIRST_CONTENT_FALLBACK_MS);
+    const content = Promise.race([inject(EARLY_CATALOGUE).firstDelivery, fallback]);
+    this.shown = navigated
+      .then(() => Promise.race([Promise.all(this.waits), fallback]))
+      .then(nextPaint);
+    this.drawn = Promise.all([this.shown, content]).then(nextPaint);
+  }
+
+  /**
+   * Holds `shown` and `drawn` until `content` settles: for a screen whose content shows some
+   * frames after its data has come (drawn, then revealed by its components). To be called while
+   * the first navigation is under way, from the screen's constructor.
+   */
+  waitFor(content: Promise<void>): void {
+    this.waits.push(content);
   }
 }
 
@@ -61,6 +76,21 @@ export function provideEarlyCatalogueRelease(): EnvironmentProviders {
   return provideAppInitializer(() => {
     const early = inject(EARLY_CATALOGUE);
     void firstNavigationOutcome(inject(Router)).then(() => early.release());
+  });
+}
+
+/**
+ * Takes home's first screenful drawn before the framework (see `openFirstScreenShell`) away once
+ * the real first screen shows, or at once when the first navigation ends elsewhere.
+ */
+export function provideFirstScreenShell(shell: FirstScreenShell | null): EnvironmentProviders {
+  return provideAppInitializer(() => {
+    if (!shell) return;
+    const router = inject(Router);
+    void firstNavigationOutcome(router).then(() => {
+      if (!opensOnHome(router.url.split(/[?#]/)[0])) shell.remove();
+    });
+    void inject(FirstScreen).shown.then(() => shell.remove());
   });
 }
 

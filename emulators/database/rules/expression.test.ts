@@ -115,6 +115,9 @@ describe('rule expressions', () => {
     ["'a/b'.matches(/^a[/]b$/) && 'a]b'.matches(/^a[\\]]b$/)", true],
     ["'x-y_1'.matches(/^[\\w-]+$/) && !'x y'.matches(/^[\\w-]+$/)", true],
     ["'a.b'.matches(/^a\\.b$/) && !'axb'.matches(/^a\\.b$/)", true],
+    // A pattern that backtracks exponentially (seconds per rule at 30 characters) answers at once.
+    [`'${'a'.repeat(30)}!'.matches(/^(a+)+$/)`, false],
+    [`'${'a'.repeat(30)}'.matches(/^(a+)+$/)`, true],
     // Number literals in every form the rules language writes them, with and without blanks.
     ['1.25 * 4 == 5 && .25 * 4 == 1', true],
     ['1e5 == 100000 && 1e+5 == 100000 && 1e-5 < 1 && 1e10 == 10000000000', true],
@@ -209,6 +212,10 @@ describe('rule expressions', () => {
     ["newData.hasChildren('a')", "hasChildren() takes a list of keys such as ['a', 'b']", 21],
     ['newData.hasChildren([1, 2])', 'hasChildren() takes a list of texts', 21],
     ["newData.val().matches('a')", 'matches() takes a pattern such as /^[a-z]+$/', 23],
+    // Backreferences and lookaround need backtracking, which could stall the server.
+    ['newData.val().matches(/^(a)\\1$/)', 'invalid pattern', 23],
+    ['newData.val().matches(/(?<=a)b/)', 'invalid pattern', 23],
+    ['newData.val().matches(/a(?=b)/)', 'invalid pattern', 23],
     ['newData.val().matches(/a/g)', "unknown pattern flag in 'g' (only 'i' is known)", 23],
     ['newData.val().matches(/(/)', 'invalid pattern', 23],
     ['1', 'a rule must be a boolean expression', 1],

@@ -1,3 +1,4 @@
+import { RE2JS } from 're2js';
 import type { AuthContext, DataSource, ReadQuery } from './types';
 import { ExpressionError, tokenize, type Token } from './tokens';
 
@@ -129,7 +130,7 @@ const STRING_METHODS: Record<string, Method> = {
   matches: {
     params: ['regex'],
     result: 'boolean',
-    call: (s: string, [re]) => (re as RegExp).test(s),
+    call: (s: string, [re]) => (re as RE2JS).test(s),
   },
   toLowerCase: { params: [], result: 'string', call: (s: string) => s.toLowerCase() },
   toUpperCase: { params: [], result: 'string', call: (s: string) => s.toUpperCase() },
@@ -512,11 +513,14 @@ class Parser {
     if (!/^i?$/.test(t.flags)) {
       throw new ExpressionError(`unknown pattern flag in '${t.flags}' (only 'i' is known)`, t.pos);
     }
-    let re: RegExp;
+    // RE2 runs in time linear in the text, whatever the pattern, so no rule can stall the
+    // server; what it cannot run that way (backreferences, lookaround) is refused here, at load.
+    let re: RE2JS;
     try {
-      re = new RegExp(t.pattern, t.flags);
+      re = RE2JS.compile(t.pattern, t.flags === 'i' ? RE2JS.CASE_INSENSITIVE : 0);
     } catch (e) {
-      throw new ExpressionError(`invalid pattern /${t.pattern}/: ${(e as Error).message}`, t.pos);
+      const reason = (e as Error).message.replace(/^error parsing regexp: /, '');
+      throw new ExpressionError(`invalid pattern /${t.pattern}/: ${reason}`, t.pos);
     }
     return make('regex', () => re, t.pos);
   }

@@ -3,6 +3,7 @@ import { Subject } from 'rxjs';
 import { ListedEntry } from './catalogue-entry';
 import {
   Delivery,
+  followWrite,
   Listing,
   newestChangeFirst,
   storedFirst,
@@ -91,6 +92,52 @@ describe('storedFirst', () => {
     expect(deliveries.observed).toBe(true);
     subscription.unsubscribe();
     expect(deliveries.observed).toBe(false);
+  });
+});
+
+describe('followWrite', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Whether `waiting` has resolved once pending promise callbacks have run. */
+  async function waits(waiting: Promise<void>): Promise<boolean> {
+    let resolved = false;
+    void waiting.then(() => (resolved = true));
+    await vi.advanceTimersByTimeAsync(0);
+    return resolved;
+  }
+
+  it('waits at once when the database is out of reach, until acknowledged', async () => {
+    vi.useFakeTimers();
+    let acknowledge!: () => void;
+    const write = followWrite('-k', new Promise<void>((resolve) => (acknowledge = resolve)), false);
+    expect(write.key).toBe('-k');
+    expect(await waits(write.waiting)).toBe(true);
+    acknowledge();
+    await expect(write.acknowledged).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['acknowledged', () => Promise.resolve()],
+    ['refused', () => Promise.reject(new Error('PERMISSION_DENIED'))],
+  ])(
+    'never waits for a write %s within the grace period while connected',
+    async (_name, outcome) => {
+      vi.useFakeTimers();
+      const acknowledged = outcome();
+      acknowledged.catch(() => undefined);
+      const write = followWrite('-k', acknowledged, true, 2000);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await waits(write.waiting)).toBe(false);
+    },
+  );
+
+  it('waits once a connected write has gone unanswered for the grace period', async () => {
+    vi.useFakeTimers();
+    const write = followWrite('-k', new Promise<void>(() => undefined), true, 2000);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(await waits(write.waiting)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await waits(write.waiting)).toBe(true);
   });
 });
 

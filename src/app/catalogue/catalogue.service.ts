@@ -72,6 +72,46 @@ export function storedFirst(
 }
 
 /**
+ * How long a write may go unacknowledged while the database seems reachable before it counts as
+ * waiting: a connection that died silently is noticed by the client only when the socket closes.
+ */
+export const WAITING_AFTER_MS = 2000;
+
+/** A write handed to the database client, and how it fares. */
+export interface CatalogueWrite {
+  /** The entry written; for an added entry, the key the client has just made. */
+  readonly key: string;
+  /** Resolves when the database has taken the write; rejects with its refusal. */
+  readonly acknowledged: Promise<void>;
+  /**
+   * Resolves when the write is seen waiting for the connection: the database was out of reach
+   * when the write was made, or has not answered within {@link WAITING_AFTER_MS}. Never resolves
+   * for a write settled before that. The client holds a waiting write in memory only, so closing
+   * the app loses it.
+   */
+  readonly waiting: Promise<void>;
+}
+
+/** The write of `acknowledged`, waiting at once when `connected` is false. */
+export function followWrite(
+  key: string,
+  acknowledged: Promise<void>,
+  connected: boolean,
+  waitingAfterMs: number = WAITING_AFTER_MS,
+): CatalogueWrite {
+  const waiting = new Promise<void>((resolve) => {
+    if (!connected) {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(resolve, waitingAfterMs);
+    const stop = () => clearTimeout(timer);
+    acknowledged.then(stop, stop);
+  });
+  return { key, acknowledged, waiting };
+}
+
+/**
  * Removed entries, the latest change first (`UpdatedDate`, which removing sets); an entry without
  * a readable date goes last. Ties keep the database's order.
  */
@@ -86,13 +126,22 @@ export function newestChangeFirst(entries: ListedEntry[]): ListedEntry[] {
 
 /**
  * The four operations on the catalogue. Writes are started and not awaited: screens never wait
- * for the database. Each write hands back its outcome, which a screen may watch to report a
- * refusal; a refusal always leaves a console line, and one nobody watches goes no further.
+ * for the database. Each write hands back a {@link CatalogueWrite}, which a screen may follow to
+ * say when the write waits for the connection, when it has arrived, and when it was refused; a
+ * refusal always leaves a console line, and one nobody watches goes no further.
  */
 @Injectable({ providedIn: 'root' })
 export class Catalogue {
   private readonly db = inject(DATABASE);
   private readonly stored = inject(StoredCatalogue);
+  /** As the client last reported it; it reports false until its first connection. */
+  private connected = false;
+
+  constructor() {
+    onValue(ref(this.db, '.info/connected'), (snapshot) => {
+      this.connected = snapshot.val() === true;
+    });
+  }
 
   /** `videosPlaylist` ordered by `status` and restricted to the number 1. */
   activeQuery(): Query {
@@ -115,23 +164,30 @@ export class Catalogue {
     return storedFirst(this.stored.load(), live);
   }
 
-  addEntry(entry: CatalogueEntry): Promise<void> {
-    return logged(push(ref(this.db, CATALOGUE_PATH), entry).then(() => undefined));
+  addEntry(entry: CatalogueEntry): CatalogueWrite {
+    const added = push(ref(this.db, CATALOGUE_PATH), entry);
+    return this.follow(
+      added.key as string,
+      added.then(() => undefined),
+    );
   }
 
-  updateEntry(key: string, fields: Partial<CatalogueEntry>): Promise<void> {
+  updateEntry(key: string, fields: Partial<CatalogueEntry>): CatalogueWrite {
     // The key arrives as a navigation parameter; one holding a "/" would address another place.
     if (!isChildKey(key)) {
-      return logged(Promise.reject(new Error(`Not a catalogue key: ${JSON.stringify(key)}`)));
+      return this.follow(
+        key,
+        Promise.reject(new Error(`Not a catalogue key: ${JSON.stringify(key)}`)),
+      );
     }
-    return logged(update(ref(this.db, `${CATALOGUE_PATH}/${key}`), fields));
+    return this.follow(key, update(ref(this.db, `${CATALOGUE_PATH}/${key}`), fields));
   }
 
   /**
    * Sets `status` to 0, and `UpdatedDate` to now so that the removed entries can be listed by
    * when they went.
    */
-  removeEntry(key: string, now: Date = new Date()): Promise<void> {
+  removeEntry(key: string, now: Date = new Date()): CatalogueWrite {
     return this.updateEntry(key, { status: REMOVED, UpdatedDate: now.toISOString() });
   }
 
@@ -140,7 +196,7 @@ export class Catalogue {
    * default the time of restoring; an undo passes the date the entry had before its removal,
    * which leaves it exactly as it was.
    */
-  restoreEntry(key: string, updatedDate: string = new Date().toISOString()): Promise<void> {
+  restoreEntry(key: string, updatedDate: string = new Date().toISOString()): CatalogueWrite {
     return this.updateEntry(key, { status: ACTIVE, UpdatedDate: updatedDate });
   }
 
@@ -161,6 +217,34 @@ export class Catalogue {
         (error) => subscriber.error(error),
       ),
     );
+  }
+
+  /**
+   * The stored entry under `key`, live: each value the database delivers in this run (null when
+   * there is no such child), never a copy kept from an earlier run. Unsubscribing ends the
+   * listener; a refused read ends the stream with its error.
+   */
+  entry(key: string): Observable<Partial<CatalogueEntry> | null> {
+    return new Observable<Partial<CatalogueEntry> | null>((subscriber) => {
+      if (!isChildKey(key)) {
+        subscriber.error(new Error(`Not a catalogue key: ${JSON.stringify(key)}`));
+        return undefined;
+      }
+      return onValue(
+        ref(this.db, `${CATALOGUE_PATH}/${key}`),
+        (snapshot) => {
+          const value: unknown = snapshot.val();
+          subscriber.next(
+            value !== null && typeof value === 'object' ? (value as Partial<CatalogueEntry>) : null,
+          );
+        },
+        (error) => subscriber.error(error),
+      );
+    });
+  }
+
+  private follow(key: string, write: Promise<void>): CatalogueWrite {
+    return followWrite(key, logged(write), this.connected);
   }
 }
 

@@ -1,5 +1,14 @@
 import { InjectionToken } from '@angular/core';
-import { Database, equalTo, onValue, orderByChild, query, Query, ref } from 'firebase/database';
+import {
+  Database,
+  DataSnapshot,
+  equalTo,
+  onValue,
+  orderByChild,
+  query,
+  Query,
+  ref,
+} from 'firebase/database';
 
 import { ACTIVE, CATALOGUE_PATH } from './catalogue-entry';
 
@@ -23,13 +32,17 @@ export interface EarlyCatalogue {
  * Opens the database connection and the active-entries query at once. The client keeps what the
  * query delivers, so the first screen that opens the same query is handed the list as it
  * subscribes, instead of asking for it only once the framework has started and drawn it (which
- * on a phone is where most of the start goes). Its listener does nothing but tell of the first
- * delivery; it lasts until a screen's own listener has taken over and that delivery has come, as
- * what waits for the first screen's content (preloading, the side menu) learns of it only here.
+ * on a phone is where most of the start goes). Its listener only hands its deliveries to
+ * `onDelivery` (home's first screenful, drawn before the framework) and tells of the first; it
+ * lasts until a screen's own listener has taken over and that delivery has come, as what waits
+ * for the first screen's content (preloading, the side menu) learns of it only here.
  * Released before it, the listener would take the news with it whenever the database answers
  * after the first navigation.
  */
-export function openEarly(db: Database): EarlyCatalogue {
+export function openEarly(
+  db: Database,
+  onDelivery?: (snapshot: DataSnapshot) => void,
+): EarlyCatalogue {
   let delivered!: () => void;
   const firstDelivery = new Promise<void>((resolve) => (delivered = resolve));
   let settled = false;
@@ -44,7 +57,14 @@ export function openEarly(db: Database): EarlyCatalogue {
     delivered();
     if (released) end();
   };
-  stop = onValue(activeEntriesQuery(db), settle, settle);
+  stop = onValue(
+    activeEntriesQuery(db),
+    (snapshot) => {
+      onDelivery?.(snapshot);
+      settle();
+    },
+    settle,
+  );
   return {
     firstDelivery,
     release: () => {

@@ -1,4 +1,4 @@
-import { afterRenderEffect, computed, Signal, signal } from '@angular/core';
+import { afterRenderEffect, computed, DestroyRef, inject, Signal, signal } from '@angular/core';
 
 import { afterNextPaint } from '../shared/frames';
 
@@ -6,16 +6,85 @@ import { afterNextPaint } from '../shared/frames';
 export const FIRST_SCREENFUL = 20;
 
 /**
+ * How long one batch may take from being asked for to being painted: its drawing, the custom
+ * elements' hydration in the next frame, and the wait for that frame: less than two frames'
+ * time keeps each of its tasks well inside the 50 ms of a long task.
+ */
+const BATCH_BUDGET_MS = 28;
+const MIN_BATCH = 5;
+const MAX_BATCH = 100;
+
+/**
  * The rows to draw from `rows`: the first time there are more than a screenful, that screenful
- * alone, then all of them once it has been painted, so that a long catalogue shows its first
- * rows without waiting for the hundreds below. Later changes are drawn whole at once: staging
- * them again would shorten a list the user may have scrolled down. Call in an injection context.
+ * alone, then the rest in batches, one after each frame painted, so that a long catalogue shows
+ * its first rows without waiting for the thousands below and the page answers meanwhile. Each
+ * batch is sized by how long the one before took to be painted. Once every row has been drawn,
+ * later changes are drawn whole at once: staging them again would shorten a list the user may
+ * have scrolled down. Call in an injection context.
  */
 export function firstScreenfulFirst<T>(rows: Signal<readonly T[]>): Signal<readonly T[]> {
-  const whole = signal(false);
+  // How many rows are drawn; Infinity once all of them have been.
+  const drawn = signal(FIRST_SCREENFUL);
+  let batch = FIRST_SCREENFUL;
+  let askedAt: number | undefined;
   afterRenderEffect((onCleanup) => {
-    if (whole() || rows().length <= FIRST_SCREENFUL) return;
-    onCleanup(afterNextPaint(() => whole.set(true)));
+    const count = drawn();
+    const total = rows().length;
+    if (count === Infinity || total <= FIRST_SCREENFUL) return;
+    onCleanup(
+      afterNextPaint(() => {
+        const now = performance.now();
+        if (askedAt !== undefined) {
+          const took = Math.max(now - askedAt, 1);
+          // Growing by half at most: a batch far larger than the last one was never timed.
+          const next = Math.min(batch * 1.5, (batch * BATCH_BUDGET_MS) / took);
+          batch = Math.round(Math.min(MAX_BATCH, Math.max(MIN_BATCH, next)));
+        }
+        askedAt = now;
+        drawn.set(count + batch >= total ? Infinity : count + batch);
+      }),
+    );
   });
-  return computed(() => (whole() ? rows() : rows().slice(0, FIRST_SCREENFUL)));
+  return computed(() => {
+    const count = drawn();
+    return count === Infinity ? rows() : rows().slice(0, count);
+  });
+}
+
+/**
+ * Settles once the first row title (`.entry-title`) inside `host` shows, laid out and neither
+ * hidden nor transparent (Ionic reveals its components some frames after they are drawn), or
+ * once `nothingToShow()` holds; looks once per frame, and settles when the screen is destroyed
+ * or after `giveUpAfterMs` (no need to look once what waits for it has gone ahead anyway).
+ * Call in an injection context.
+ */
+export function firstRowShown(
+  host: HTMLElement,
+  nothingToShow: () => boolean,
+  giveUpAfterMs: number,
+): Promise<void> {
+  const destroyRef = inject(DestroyRef);
+  const deadline = performance.now() + giveUpAfterMs;
+  return new Promise((resolve) => {
+    let frame = 0;
+    const done = () => {
+      cancelAnimationFrame(frame);
+      resolve();
+    };
+    const look = () => {
+      const title = host.querySelector('.entry-title');
+      if (nothingToShow() || (title !== null && isShown(title)) || performance.now() > deadline)
+        done();
+      else frame = requestAnimationFrame(look);
+    };
+    frame = requestAnimationFrame(look);
+    destroyRef.onDestroy(done);
+  });
+}
+
+function isShown(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return false;
+  // Browsers without checkVisibility (older WebKit) count a laid-out row as shown.
+  return element.checkVisibility?.({ opacityProperty: true, visibilityProperty: true }) ?? true;
 }

@@ -134,7 +134,7 @@ describe('HomePage', () => {
     expect(titles(el)).toEqual(['Alpine Kitchen']);
   });
 
-  it("draws a long list's first screenful, then the rest once that has been painted", async () => {
+  it("draws a long list's first screenful, then the rest in batches, one per painted frame", async () => {
     vi.useFakeTimers();
     try {
       const fixture = create();
@@ -145,6 +145,12 @@ describe('HomePage', () => {
       deliveries.next(many);
       fixture.detectChanges();
       expect(titles(el)).toEqual(many.slice(0, FIRST_SCREENFUL).map((e) => e.Title));
+
+      // One frame later, one more batch: more rows, not yet all of them.
+      await vi.advanceTimersByTimeAsync(20);
+      fixture.detectChanges();
+      expect(titles(el).length).toBeGreaterThan(FIRST_SCREENFUL);
+      expect(titles(el).length).toBeLessThan(many.length);
 
       await vi.runAllTimersAsync();
       expect(titles(el)).toEqual(many.map((e) => e.Title));

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,7 +14,7 @@ import { ListedEntry } from '../catalogue/catalogue-entry';
 import { DatabaseConnection } from '../catalogue/connection';
 import { EntrySkeletonComponent } from '../catalogue/entry-skeleton.component';
 import { EntryRowComponent } from '../catalogue/entry-row.component';
-import { firstScreenfulFirst } from '../catalogue/first-screenful';
+import { firstRowShown, firstScreenfulFirst } from '../catalogue/first-screenful';
 import { toNavigationParams } from '../catalogue/navigation-params';
 import { OfflineNoticeComponent } from '../catalogue/offline-notice.component';
 import { StoredCatalogue } from '../catalogue/stored-copy.service';
@@ -22,10 +22,19 @@ import { WhenOnlineComponent } from '../catalogue/when-online.component';
 import { ROUTES } from '../route-paths';
 import { logFailure } from '../shared/log-failure';
 import { MENU_ID } from '../side-menu';
+import { FIRST_CONTENT_FALLBACK_MS, FirstScreen } from '../start-up';
 
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
+  // Rows out of view skip layout and paint until scrolled to: a catalogue of thousands then
+  // costs its rows' drawing, not their layout on every change.
+  styles: `
+    app-entry-row {
+      content-visibility: auto;
+      contain-intrinsic-size: auto 72px;
+    }
+  `,
   imports: [
     IonHeader,
     IonToolbar,
@@ -62,6 +71,15 @@ export default class HomePage {
   );
   /** Out of reach with nothing to show: placeholders would promise rows that cannot come. */
   protected readonly waitingOffline = computed(() => this.waiting() && this.offline());
+
+  constructor() {
+    // What waits for the first screen (the other screens' code, the side menu) waits for its
+    // rows to be on the screen, not only in the DOM.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    inject(FirstScreen).waitFor(
+      firstRowShown(host, () => this.items()?.length === 0, FIRST_CONTENT_FALLBACK_MS),
+    );
+  }
 
   /** Never rejects: a template handler's failure would go unhandled, so it is logged here. */
   openFirst(): Promise<void> {
