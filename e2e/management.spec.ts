@@ -1,7 +1,6 @@
-import { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { BrowserContext, Locator, Page } from '@playwright/test';
 import { decode } from 'jpeg-js';
 
-import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
 import { CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
 import { feedAddress, playlistFeedAddress } from '../src/app/catalogue/feed-address';
 import { environment } from '../src/environments/environment.e2e';
@@ -16,6 +15,7 @@ import {
 } from '../src/app/list/list-texts';
 import { expect, expectAccessible, test } from './fixtures';
 import { E2E } from './ports';
+import { adminDevice, logIn } from './sign-in';
 
 const FIELDS = ['Description', 'Title', 'id', 'image', 'url', 'Type', 'UpdatedDate', 'status'];
 const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -26,19 +26,6 @@ const row = (page: Page, title: string) => page.locator('app-entry-row', { hasTe
 const toast = (page: Page) => page.locator('ion-toast');
 const picture = (screen: Page | Locator) =>
   screen.getByRole('img', { name: 'Picture of the entry' });
-
-/** A device on which the administrator is logged in. */
-async function adminDevice(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL: E2E.app,
-    viewport: { width: 390, height: 844 },
-  });
-  await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
-    key: LOGIN_FLAG_KEY,
-    value: UNLOCKED,
-  });
-  return context;
-}
 
 async function openPage(
   context: BrowserContext,
@@ -53,6 +40,10 @@ async function openPage(
   return { page, logs };
 }
 
+/**
+ * Fills the editor's three boxes. Ionic's scroll assist shows a disabled copy of a focused box
+ * for a moment, which the locators here pass over.
+ */
 async function fillEditor(
   page: Page | Locator,
   title: string,
@@ -61,7 +52,9 @@ async function fillEditor(
 ) {
   await page.getByLabel('Title').fill(title);
   await page.getByLabel('Description').fill(description);
-  await page.getByRole('textbox', { name: /^(Channel|Playlist)$/ }).fill(identifier);
+  await page
+    .getByRole('textbox', { name: /^(Channel|Playlist)$/, disabled: false })
+    .fill(identifier);
 }
 
 async function chooseFromSheet(page: Page, button: 'Camera' | 'Library' | 'Cancel') {
@@ -133,7 +126,7 @@ test('entries added with a library picture and with the camera reach the other d
     SAMPLE_IDS.sciencePlaylist,
   );
   await page.getByRole('button', { name: 'Playlist', exact: true }).click();
-  await expect(page.getByRole('textbox', { name: 'Playlist' })).toHaveValue(
+  await expect(page.getByRole('textbox', { name: 'Playlist', disabled: false })).toHaveValue(
     SAMPLE_IDS.sciencePlaylist,
   );
   const chooser = page.waitForEvent('filechooser');
@@ -219,7 +212,7 @@ test('an entry edited on one device changes on the other, its identifier read ba
   await expect(page).toHaveURL(/\/add\?/);
   await expect(page.getByLabel('Title')).toHaveValue(seeded.Title);
   await expect(page.getByLabel('Description')).toHaveValue(seeded.Description);
-  const identifier = page.getByRole('textbox', { name: 'Playlist' });
+  const identifier = page.getByRole('textbox', { name: 'Playlist', disabled: false });
   await expect(identifier).toHaveValue(new URL(seeded.url).searchParams.get('playlistId')!);
   await expect(picture(page)).toHaveAttribute('src', seeded.image);
   await expectAccessible(page);
@@ -248,7 +241,9 @@ test('an entry edited on one device changes on the other, its identifier read ba
   await expect(page).toHaveURL(/\/list$/);
   await page.getByRole('button', { name: 'Edit Strings, Reeds & Drums' }).click();
   await expect(page.getByLabel('Title')).toHaveValue('Strings, Reeds & Drums');
-  await expect(page.getByRole('textbox', { name: 'Playlist' })).toHaveValue(changed);
+  await expect(page.getByRole('textbox', { name: 'Playlist', disabled: false })).toHaveValue(
+    changed,
+  );
 
   await admin.close();
   await viewer.close();
@@ -262,7 +257,7 @@ test('the add button opens a new entry after an edit: the kept editor starts aga
   // The screen kit keeps the screens it has shown: each step looks inside the one it means.
   const editor = page.locator('app-add');
   const list = page.locator('app-list');
-  const identifier = editor.getByRole('textbox', { name: /^(Channel|Playlist)$/ });
+  const identifier = editor.getByRole('textbox', { name: /^(Channel|Playlist)$/, disabled: false });
   const selectedType = editor.locator('.type-button.selected');
   async function expectNewEntry() {
     await expect(page).toHaveURL(/\/add$/);
@@ -279,10 +274,7 @@ test('the add button opens a new entry after an edit: the kept editor starts aga
     await expect(page).toHaveURL(/\/list$/);
   }
 
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: 'Digit 1' }).click();
-  await page.keyboard.type(environment.adminPasscode);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await logIn(page);
   await expectNewEntry();
   await close();
 

@@ -38,6 +38,7 @@ import { ENTRY_LIMITS } from '../catalogue/entry-limits';
 import { Catalogue } from '../catalogue/catalogue.service';
 import { feedAddress } from '../catalogue/feed-address';
 import { getParameterByName } from '../catalogue/parameter-by-name';
+import { shownPicture } from '../catalogue/picture-address';
 import {
   JPEG_DATA_PREFIX,
   MAX_PICTURE_WIDTH,
@@ -311,13 +312,19 @@ export default class AddPage implements OnInit, ViewWillLeave {
     this.type.set(type);
   }
 
-  /** A pasted address of a channel or playlist becomes its type and identifier. */
-  identifierTyped(text: string): void {
+  /**
+   * A pasted address of a channel or playlist becomes its type and identifier. The box is set
+   * directly too: when the identifier is the one already held, the binding would not change and
+   * the box would go on showing the address.
+   */
+  identifierTyped(text: string, box?: { value?: string | number | null }): void {
     const input = readSourceInput(text);
     if (input.kind === 'channel' || input.kind === 'playlist' || input.kind === 'handle') {
       if (input.fromAddress) {
+        const identifier = input.kind === 'handle' ? input.handle : input.id;
         this.type.set(input.kind === 'playlist' ? PLAYLIST : CHANNEL);
-        this.playlistID.set(input.kind === 'handle' ? input.handle : input.id);
+        this.playlistID.set(identifier);
+        if (box) box.value = identifier;
         return;
       }
     }
@@ -510,7 +517,8 @@ export default class AddPage implements OnInit, ViewWillLeave {
     this.title.set(fields.Title);
     this.description.set(fields.Description);
     this.url.set(fields.url);
-    this.myphoto.set(fields.image);
+    // A picture from elsewhere is neither shown nor written back: the default takes its place.
+    this.myphoto.set(fields.image ? shownPicture(fields.image) : '');
     this.type.set(fields.Type);
     const name = this.type() === PLAYLIST ? 'playlistId' : 'channelId';
     this.playlistID.set(this.getParameterByName(name, this.url()) ?? '');
