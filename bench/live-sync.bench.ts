@@ -1,8 +1,9 @@
 /**
- * Live sync: SAVE in the editor on device A → the new row on device B's home, against a raw SDK
- * write (reference page) seen by a raw SDK listener (reference page) on the same server, run
- * by run in the same browser.
+ * Live sync: SAVE in the editor on device A → the row with the new title on device B's home,
+ * against a raw SDK write (reference page) seen by a raw SDK listener (reference page) on the
+ * same server, run by run in the same browser.
  */
+import { SAMPLE_IDS } from '../emulators/video-service/sample-library';
 import { ACTIVE, CatalogueEntry, DEFAULT_PICTURE } from '../src/app/catalogue/catalogue-entry';
 import { feedAddress } from '../src/app/catalogue/feed-address';
 import { environment } from '../src/environments/environment.bench';
@@ -21,7 +22,8 @@ import { measuredRuns, ratio, WARM_UP_RUNS } from './stats';
 import { Benchmark } from './types';
 
 export const LIVE_SYNC_GOAL = 1.3;
-const CHANNEL_ID = 'UCbenchLiveSync0000000001';
+// A channel the video stand-in knows: the editor saves only identifiers the service confirms.
+const CHANNEL_ID = SAMPLE_IDS.kitchenChannel;
 const DESCRIPTION = 'Added while the benchmark watches';
 
 const liveSync: Benchmark = async () => {
@@ -71,8 +73,12 @@ const liveSync: Benchmark = async () => {
             UpdatedDate: new Date().toISOString(),
             status: ACTIVE,
           };
+          // The editor stays on the entry it has saved, so its later SAVEs change that entry:
+          // the reference adds once too, and then changes what it added.
           startedAt = (await writer.page.evaluate(
-            `benchReference.add(${JSON.stringify(entry)})`,
+            run === 0
+              ? `benchReference.add(${JSON.stringify(entry)})`
+              : `benchReference.updateLast(${JSON.stringify({ Title: title, UpdatedDate: entry.UpdatedDate })})`,
           )) as number;
           seen = listener;
         }
