@@ -1,7 +1,7 @@
 /**
- * Live sync: SAVE in the editor on device A → the row with the new title on device B's home,
- * against a raw SDK write (reference page) seen by a raw SDK listener (reference page) on the
- * same server, run by run in the same browser.
+ * Live sync: SAVE in the editor on device A → the new row on device B's home, against a raw SDK
+ * write (reference page) seen by a raw SDK listener (reference page) on the same server, run
+ * by run in the same browser.
  */
 import { SAMPLE_IDS } from '../emulators/video-service/sample-library';
 import { ACTIVE, CatalogueEntry, DEFAULT_PICTURE } from '../src/app/catalogue/catalogue-entry';
@@ -40,8 +40,14 @@ const liveSync: Benchmark = async () => {
     const listener = await openList(stack, `${stack.referenceOrigin}/`);
     devices.push(listener);
 
-    await editor.page.getByRole('textbox', { name: 'Description' }).fill(DESCRIPTION);
-    await editor.page.getByRole('textbox', { name: 'Channel' }).fill(CHANNEL_ID);
+    // The editor stays on an entry once it has saved it: each run opens a new one, so that
+    // every SAVE adds an entry, as the reference writer's push does.
+    const newEntry = async () => {
+      await editor.page.goto(`${stack.appOrigin}/add`);
+      await editor.page.locator('ion-button.save').waitFor();
+      await editor.page.getByRole('textbox', { name: 'Description' }).fill(DESCRIPTION);
+      await editor.page.getByRole('textbox', { name: 'Channel' }).fill(CHANNEL_ID);
+    };
 
     const painted = { app: [] as number[], reference: [] as number[] };
     const shown = { app: [] as number[], reference: [] as number[] };
@@ -55,6 +61,7 @@ const liveSync: Benchmark = async () => {
         let startedAt: number;
         let seen: Device;
         if (side === 'app') {
+          await newEntry();
           startedAt = await saveTitle(editor.page, title);
           seen = home;
         } else {
@@ -73,12 +80,8 @@ const liveSync: Benchmark = async () => {
             UpdatedDate: new Date().toISOString(),
             status: ACTIVE,
           };
-          // The editor stays on the entry it has saved, so its later SAVEs change that entry:
-          // the reference adds once too, and then changes what it added.
           startedAt = (await writer.page.evaluate(
-            run === 0
-              ? `benchReference.add(${JSON.stringify(entry)})`
-              : `benchReference.updateLast(${JSON.stringify({ Title: title, UpdatedDate: entry.UpdatedDate })})`,
+            `benchReference.add(${JSON.stringify(entry)})`,
           )) as number;
           seen = listener;
         }

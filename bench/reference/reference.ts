@@ -40,8 +40,6 @@ export interface BenchReference {
   add(entry: Record<string, unknown>): number;
   /** Updates fields of one entry; answers the time just before the write started. */
   update(key: string, fields: Record<string, unknown>): number;
-  /** Updates fields of the entry this page added last, as an editor that stays on it does. */
-  updateLast(fields: Record<string, unknown>): number;
 }
 
 const DEFAULT_PICTURE = 'assets/imgs/profile-photo.png';
@@ -57,18 +55,11 @@ const db = getDatabase(
 const catalogue = ref(db, 'videosPlaylist');
 const epochNow = () => performance.timeOrigin + performance.now();
 
-let lastAdded: string | null = null;
 const reference: BenchReference = {
   add(entry) {
     const at = epochNow();
-    const added = push(catalogue, entry);
-    lastAdded = added.key;
-    added.catch((error: unknown) => console.log(error));
+    push(catalogue, entry).catch((error: unknown) => console.log(error));
     return at;
-  },
-  updateLast(fields) {
-    if (lastAdded === null) throw new Error('Nothing added yet');
-    return reference.update(lastAdded, fields);
   },
   update(key, fields) {
     const at = epochNow();
