@@ -5,6 +5,9 @@
  *   node --import tsx bench/database-servers.ts real RULES_FILE [DATA_DIR]   the database server
  *   node --import tsx bench/database-servers.ts floor                        a bare ws broadcaster
  *
+ * BENCH_DB_MAX_CONNECTIONS raises the database server's cap of websocket connections (1000 by
+ * default), and its cap of TCP connections (1500) to 500 more.
+ *
  * Prints "ready PORT" once listening. The floor speaks just enough of the protocol for SDK
  * clients: the handshake, a listen answered with the current value, and a put or an update
  * broadcast as the same push message to every socket before its ok.
@@ -17,11 +20,17 @@ import { startDatabaseServer } from '../emulators/database/server';
 async function main(): Promise<void> {
   const [mode, rulesFile, dataDir] = process.argv.slice(2);
   if (mode === 'real') {
+    // More listeners than the default cap of connections need a higher one.
+    const maxConnections = Number(process.env['BENCH_DB_MAX_CONNECTIONS']);
     const db = await startDatabaseServer({
       port: 0,
       rulesFile,
       dataDir: dataDir ?? null,
       log: () => undefined,
+      // Websockets are TCP connections too: their cap goes up with them.
+      ...(maxConnections > 0
+        ? { limits: { maxConnections, maxHttpConnections: maxConnections + 500 } }
+        : {}),
     });
     console.log(`ready ${db.port}`);
     return;

@@ -29,13 +29,21 @@ interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** A server process; `root` is the checkout whose server it runs (this one by default). */
-function startServer(args: string[], root = ROOT): Promise<ServerProcess> {
+/**
+ * A server process; `root` is the checkout whose server it runs (this one by default), and
+ * `maxConnections` its cap of connections when more clients than the default cap will come.
+ */
+function startServer(args: string[], root = ROOT, maxConnections?: number): Promise<ServerProcess> {
+  const env =
+    maxConnections === undefined
+      ? process.env
+      : { ...process.env, BENCH_DB_MAX_CONNECTIONS: String(maxConnections) };
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'bench/database-servers.ts', ...args],
     {
       cwd: root,
+      env,
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -168,9 +176,15 @@ function rssOf(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) * 1024;
 }
 
-/** CROWD_PROCESSES processes of listeners, CROWD clients in all. */
-async function crowd(url: string, ns: string) {
-  const children = Array.from({ length: CROWD_PROCESSES }, () =>
+/** `processes` processes of listeners, `count` clients in all, expecting `writes` updates. */
+async function crowd(
+  url: string,
+  ns: string,
+  count = CROWD,
+  writes = CROWD_WRITES,
+  processes = CROWD_PROCESSES,
+) {
+  const children = Array.from({ length: processes }, () =>
     spawn(
       process.execPath,
       [
@@ -179,8 +193,8 @@ async function crowd(url: string, ns: string) {
         'bench/database-fan-clients.ts',
         url,
         ns,
-        String(CROWD / CROWD_PROCESSES),
-        String(CROWD_WRITES),
+        String(count / processes),
+        String(writes),
       ],
       { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' },
     ),
@@ -277,56 +291,177 @@ async function crowdSide(server: ServerProcess, ns: string, verify: boolean) {
   }
 }
 
-async function crowdFanOut(rulesFile: string): Promise<BenchFigure[]> {
+// The fan-out at fixed rates, below what either side sustains, so that both are measured
+// under the same load: a closed loop (the next update once the last is acknowledged) lets the
+// slower side send less and build less queue.
+const FAN_RATES = [25, 50, 100];
+const FAN_ROUND_WRITES = 100;
+const FAN_ROUNDS = 4;
+const FAN_WRITES = FAN_RATES.length * FAN_ROUNDS * FAN_ROUND_WRITES;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A catalogue of CROWD_ENTRIES entries in `ns`, written by a writer that stays connected. */
+async function seedCrowdCatalogue(url: string, ns: string) {
+  const devices = new Devices(url, ns);
+  const writer = devices.open();
+  const keys = Array.from(
+    { length: CROWD_ENTRIES },
+    (_, i) => `-Ncrowd${String(i).padStart(13, '0')}`,
+  );
+  const picture = 'data:image/jpeg;base64,' + 'C'.repeat(4000);
+  await set(
+    ref(writer.db, 'videosPlaylist'),
+    Object.fromEntries(keys.map((key) => [key, entry(key, picture)])),
+  );
+  return { devices, writer, keys };
+}
+
+/** One side of the fixed-rate fan-out: its server, CROWD listeners, and what it sent. */
+async function openRateSide(server: ServerProcess, ns: string) {
+  const { devices, writer, keys } = await seedCrowdCatalogue(server.url, ns);
+  const rssBefore = rssOf(server.pid);
+  const listeners = await crowd(server.url, ns, CROWD, FAN_WRITES);
+  return {
+    server,
+    ns,
+    devices,
+    writer,
+    keys,
+    listeners,
+    rssBefore,
+    rssDuring: rssBefore,
+    sentAt: [] as number[],
+    acks: [] as number[],
+    next: 0,
+  };
+}
+
+type RateSide = Awaited<ReturnType<typeof openRateSide>>;
+
+/** `count` updates at `rate` per second, each sent on time whatever the acknowledgements do. */
+async function burst(side: RateSide, rate: number, count: number): Promise<[number, number]> {
+  const from = side.next;
+  const started = performance.now();
+  const sampler = setInterval(
+    () => (side.rssDuring = Math.max(side.rssDuring, rssOf(side.server.pid))),
+    100,
+  );
+  const acked: Promise<void>[] = [];
+  for (let k = 0; k < count; k++) {
+    const wait = started + (k * 1000) / rate - performance.now();
+    if (wait > 0) await pause(wait);
+    const w = side.next++;
+    side.sentAt[w] = now();
+    acked.push(
+      update(ref(side.writer.db, `videosPlaylist/${side.keys[w % side.keys.length]}`), {
+        Title: titleOf(w),
+        UpdatedDate: new Date().toISOString(),
+      }).then(() => void (side.acks[w] = now() - side.sentAt[w])),
+    );
+  }
+  await Promise.all(acked);
+  clearInterval(sampler);
+  return [from, side.next];
+}
+
+/** Every listener's delay for the updates from..to of one side. */
+function delaysOf(
+  results: Extract<FromClients, { kind: 'finished' }>[],
+  [from, to]: [number, number],
+): number[] {
+  const delays: number[] = [];
+  for (const { delays: all } of results) {
+    for (let client = 0; client < all.length / FAN_WRITES; client++) {
+      for (let w = from; w < to; w++) {
+        const delay = all[client * FAN_WRITES + w];
+        if (!Number.isNaN(delay)) delays.push(delay);
+      }
+    }
+  }
+  return delays;
+}
+
+async function fixedRateFanOut(rulesFile: string): Promise<BenchFigure[]> {
   const real = await startServer(['real', rulesFile]);
   const floor = await startServer(['floor']);
   try {
-    const subject = await crowdSide(real, 'crowd', true);
-    const reference = await crowdSide(floor, 'crowd', false);
-    if (subject.missing > 0) throw new Error(`${subject.missing} deliveries never arrived`);
-    if (subject.equal !== CROWD)
+    const sides = [await openRateSide(real, 'crowd'), await openRateSide(floor, 'crowd')];
+    const blocks = sides.map(() => new Map<number, [number, number][]>());
+    for (const rate of FAN_RATES) {
+      for (let round = 0; round < FAN_ROUNDS; round++) {
+        // Sides in turn, this, that, that, this: neither always goes first.
+        const order = round % 4 === 0 || round % 4 === 3 ? [0, 1] : [1, 0];
+        for (const i of order) {
+          const block = await burst(sides[i], rate, FAN_ROUND_WRITES);
+          blocks[i].set(rate, [...(blocks[i].get(rate) ?? []), block]);
+        }
+      }
+    }
+    const expected = await (
+      await fetch(`${real.url}/videosPlaylist.json?ns=crowd&orderBy="status"&equalTo=1`)
+    ).json();
+    const results = await Promise.all(
+      sides.map((side, i) => side.listeners.finish(side.sentAt, i === 0 ? expected : null)),
+    );
+    const missing = results[0].reduce((sum, r) => sum + r.missing, 0);
+    const equal = results[0].reduce((sum, r) => sum + r.equal, 0);
+    if (missing > 0) throw new Error(`${missing} deliveries never arrived`);
+    if (equal !== CROWD)
       throw new Error(
-        `${CROWD - subject.equal} of ${CROWD} clients ended with another state than the server's`,
+        `${CROWD - equal} of ${CROWD} clients ended with another state than the server's`,
       );
-    const group = `database fan-out, ${CROWD} listeners of the active-entries query, ${CROWD_WRITES} updates`;
-    const p = (values: number[], q: number) => percentile(values, q);
-    const fanP99 = [p(subject.delays, 99), p(reference.delays, 99)];
-    return [
-      {
-        group,
-        name: 'sustained updates/s, each sent once the last is acknowledged (reference: bare ws broadcast)',
-        unit: 'writes/s',
-        subject: [subject.writesPerSecond],
-        reference: [reference.writesPerSecond],
-      },
-      ...([50, 99] as const).map((q) => ({
-        group,
-        name: `acknowledgement p${q} (reference: bare ws broadcast)`,
-        unit: 'ms' as const,
-        subject: [p(subject.acks, q)],
-        reference: [p(reference.acks, q)],
-      })),
-      {
-        group,
-        name: 'fan-out p50, sent to received by each listener (reference: bare ws broadcast)',
-        unit: 'ms',
-        subject: [p(subject.delays, 50)],
-        reference: [p(reference.delays, 50)],
-      },
-      {
-        group,
-        name: 'fan-out p99 (reference: bare ws broadcast)',
-        unit: 'ms',
-        subject: [fanP99[0]],
-        reference: [fanP99[1]],
-        goal: `ratio <= ${FAN_OUT_GOAL}`,
-        met: fanP99[0] <= FAN_OUT_GOAL * fanP99[1],
-      },
+    const subject = sides[0];
+    for (const side of sides) {
+      await side.listeners.close();
+      await side.devices.close();
+    }
+    // Once everybody has left, the server has nothing to do but give memory back.
+    await pause(3000);
+    const rssAfter = rssOf(real.pid);
+
+    const group = `database fan-out, ${CROWD} listeners of the active-entries query, updates at fixed rates`;
+    const figures: BenchFigure[] = [];
+    for (const rate of FAN_RATES) {
+      const per = (i: number, pick: (block: [number, number]) => number) =>
+        (blocks[i].get(rate) ?? []).map(pick);
+      const fan = (i: number, q: number) =>
+        per(i, (block) => percentile(delaysOf(results[i], block), q));
+      const ack = (i: number, q: number) =>
+        per(i, ([from, to]) => percentile(sides[i].acks.slice(from, to), q));
+      const at = `${rate} updates/s (reference: bare ws broadcast at the same rate)`;
+      figures.push(
+        {
+          group,
+          name: `fan-out p50 at ${at}`,
+          unit: 'ms',
+          subject: fan(0, 50),
+          reference: fan(1, 50),
+        },
+        {
+          group,
+          name: `fan-out p99 at ${at}`,
+          unit: 'ms',
+          subject: fan(0, 99),
+          reference: fan(1, 99),
+          goal: `ratio <= ${FAN_OUT_GOAL}`,
+          met: median(fan(0, 99)) <= FAN_OUT_GOAL * median(fan(1, 99)),
+        },
+        {
+          group,
+          name: `acknowledgement p99 at ${at}`,
+          unit: 'ms',
+          subject: ack(0, 99),
+          reference: ack(1, 99),
+        },
+      );
+    }
+    figures.push(
       ...(
         [
           ['before the listeners came', subject.rssBefore],
           ['the most while they listened', subject.rssDuring],
-          ['3 s after all had left', subject.rssAfter],
+          ['3 s after all had left', rssAfter],
         ] as const
       ).map(([when, rss]) => ({
         group,
@@ -336,23 +471,77 @@ async function crowdFanOut(rulesFile: string): Promise<BenchFigure[]> {
       })),
       {
         group,
-        name: 'server RSS after all left over RSS before they came',
+        name: `server RSS after ${CROWD} clients left over RSS before they came`,
         unit: 'ratio',
-        subject: [subject.rssAfter / subject.rssBefore],
+        subject: [rssAfter / subject.rssBefore],
         goal: `<= ${CROWD_RSS_GOAL}`,
-        met: subject.rssAfter / subject.rssBefore <= CROWD_RSS_GOAL,
+        met: rssAfter / subject.rssBefore <= CROWD_RSS_GOAL,
       },
       {
         group,
         name: `clients whose final state equals the server's (of ${CROWD})`,
         unit: 'count',
-        subject: [subject.equal],
+        subject: [equal],
       },
-    ];
+    );
+    return figures;
   } finally {
     await real.stop();
     await floor.stop();
   }
+}
+
+// What the server keeps once every listener has gone, at growing crowds. More listeners than
+// the default cap of connections (1000) need it raised, as a user with more devices would.
+const KEPT_SIZES = [500, 1000, 2000];
+const KEPT_WRITES = 200;
+const KEPT_PER_PROCESS = 100;
+
+async function keptAfterListeners(rulesFile: string): Promise<BenchFigure[]> {
+  const figures: BenchFigure[] = [];
+  for (const count of KEPT_SIZES) {
+    const server = await startServer(['real', rulesFile], ROOT, count + 10);
+    try {
+      const { devices, writer, keys } = await seedCrowdCatalogue(server.url, 'kept');
+      const rssBefore = rssOf(server.pid);
+      const processes = Math.max(CROWD_PROCESSES, count / KEPT_PER_PROCESS);
+      const listeners = await crowd(server.url, 'kept', count, KEPT_WRITES, processes);
+      const sentAt: number[] = [];
+      for (let w = 0; w < KEPT_WRITES; w++) {
+        sentAt.push(now());
+        await update(ref(writer.db, `videosPlaylist/${keys[w % keys.length]}`), {
+          Title: titleOf(w),
+        });
+      }
+      const results = await listeners.finish(sentAt, null);
+      const missing = results.reduce((sum, r) => sum + r.missing, 0);
+      if (missing > 0) throw new Error(`${count} listeners: ${missing} deliveries never arrived`);
+      await listeners.close();
+      await devices.close();
+      await pause(3000);
+      const rssAfter = rssOf(server.pid);
+      const listening = `${count.toLocaleString('en')} listeners`;
+      figures.push(
+        {
+          group: 'database memory kept after all listeners left',
+          name: `server RSS before ${listening} came`,
+          unit: 'bytes',
+          subject: [rssBefore],
+        },
+        {
+          group: 'database memory kept after all listeners left',
+          name: `server RSS 3 s after ${listening} left over RSS before they came`,
+          unit: 'ratio',
+          subject: [rssAfter / rssBefore],
+          goal: `<= ${CROWD_RSS_GOAL}`,
+          met: rssAfter / rssBefore <= CROWD_RSS_GOAL,
+        },
+      );
+    } finally {
+      await server.stop();
+    }
+  }
+  return figures;
 }
 
 /** Acknowledged writes per second by `writers` clients, each waiting for its last write. */
@@ -643,7 +832,8 @@ const database: Benchmark = async () => {
     if (before) return await againstBuild(rulesFile, before);
     return [
       ...(await fanOut(rulesFile)),
-      ...(await crowdFanOut(rulesFile)),
+      ...(await fixedRateFanOut(rulesFile)),
+      ...(await keptAfterListeners(rulesFile)),
       ...(await durableWrites(rulesFile)),
       ...(await listenerBytes(rulesFile)),
       ...(await treeCurves()),

@@ -112,6 +112,9 @@ test('a pasted address becomes the type and the identifier it names', async ({ p
     await expect(selectedType, address).toHaveText(type);
     await expect(preview.locator('.source-title'), address).toHaveText(title);
   }
+  // The same source pasted again: the box shows its identifier, not the address.
+  await identifier.fill(`https://youtube.com/@northbound.trails/playlists`);
+  await expect(identifier).toHaveValue(SAMPLE_HANDLES.trailsChannel);
 });
 
 test('SAVE is refused with its line for an unknown id, blanks and a type mismatch', async ({

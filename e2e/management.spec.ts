@@ -53,6 +53,10 @@ async function openPage(
   return { page, logs };
 }
 
+/**
+ * Fills the editor's three boxes. Ionic's scroll assist shows a disabled copy of a focused box
+ * for a moment, which the locators here pass over.
+ */
 async function fillEditor(
   page: Page | Locator,
   title: string,
@@ -61,7 +65,9 @@ async function fillEditor(
 ) {
   await page.getByLabel('Title').fill(title);
   await page.getByLabel('Description').fill(description);
-  await page.getByRole('textbox', { name: /^(Channel|Playlist)$/ }).fill(identifier);
+  await page
+    .getByRole('textbox', { name: /^(Channel|Playlist)$/, disabled: false })
+    .fill(identifier);
 }
 
 async function chooseFromSheet(page: Page, button: 'Camera' | 'Library' | 'Cancel') {
@@ -133,7 +139,7 @@ test('entries added with a library picture and with the camera reach the other d
     SAMPLE_IDS.sciencePlaylist,
   );
   await page.getByRole('button', { name: 'Playlist', exact: true }).click();
-  await expect(page.getByRole('textbox', { name: 'Playlist' })).toHaveValue(
+  await expect(page.getByRole('textbox', { name: 'Playlist', disabled: false })).toHaveValue(
     SAMPLE_IDS.sciencePlaylist,
   );
   const chooser = page.waitForEvent('filechooser');
@@ -219,7 +225,7 @@ test('an entry edited on one device changes on the other, its identifier read ba
   await expect(page).toHaveURL(/\/add\?/);
   await expect(page.getByLabel('Title')).toHaveValue(seeded.Title);
   await expect(page.getByLabel('Description')).toHaveValue(seeded.Description);
-  const identifier = page.getByRole('textbox', { name: 'Playlist' });
+  const identifier = page.getByRole('textbox', { name: 'Playlist', disabled: false });
   await expect(identifier).toHaveValue(new URL(seeded.url).searchParams.get('playlistId')!);
   await expect(picture(page)).toHaveAttribute('src', seeded.image);
   await expectAccessible(page);
@@ -248,7 +254,9 @@ test('an entry edited on one device changes on the other, its identifier read ba
   await expect(page).toHaveURL(/\/list$/);
   await page.getByRole('button', { name: 'Edit Strings, Reeds & Drums' }).click();
   await expect(page.getByLabel('Title')).toHaveValue('Strings, Reeds & Drums');
-  await expect(page.getByRole('textbox', { name: 'Playlist' })).toHaveValue(changed);
+  await expect(page.getByRole('textbox', { name: 'Playlist', disabled: false })).toHaveValue(
+    changed,
+  );
 
   await admin.close();
   await viewer.close();
@@ -262,7 +270,7 @@ test('the add button opens a new entry after an edit: the kept editor starts aga
   // The screen kit keeps the screens it has shown: each step looks inside the one it means.
   const editor = page.locator('app-add');
   const list = page.locator('app-list');
-  const identifier = editor.getByRole('textbox', { name: /^(Channel|Playlist)$/ });
+  const identifier = editor.getByRole('textbox', { name: /^(Channel|Playlist)$/, disabled: false });
   const selectedType = editor.locator('.type-button.selected');
   async function expectNewEntry() {
     await expect(page).toHaveURL(/\/add$/);

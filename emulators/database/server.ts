@@ -19,6 +19,7 @@ import { OWNER, ownerAllowedFrom } from './auth';
 import { Budget, type Budgets } from './budget';
 import { Connection, type ConnectionOptions } from './connection';
 import { DiskStore } from './disk-store';
+import { collectWhenIdle, keepYoungGenerationSmall } from './idle-memory';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { Namespace } from './namespace';
 import { serveRest, type RestHost } from './rest';
@@ -76,6 +77,9 @@ export const DEFAULT_RULES_FILE = fileURLToPath(
   new URL('../../database.rules.json', import.meta.url),
 );
 
+// Long enough that a client reconnecting at once (a reload) finds the server as it left it.
+const IDLE_COLLECTION_MS = 2000;
+
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 const REQUEST_TIMEOUT =
@@ -102,6 +106,7 @@ export class DatabaseServer {
   private readonly connections = new Set<Connection>();
   private readonly sessions = new Map<string, { connection: Connection; ns: Namespace }>();
   private allClosed: (() => void) | null = null;
+  private idleCollection: NodeJS.Timeout | null = null;
   private opening = 0;
   private readonly limits: Limits;
   private readonly ownerOrigins: ReadonlySet<string>;
@@ -114,6 +119,7 @@ export class DatabaseServer {
     private readonly options: ServerOptions,
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    keepYoungGenerationSmall();
     this.ownerOrigins = new Set(options.ownerOrigins ?? appOrigins(DEFAULT_APP_PORT));
     this.budgets = {
       unread: new Budget(this.limits.maxBufferedBytesTotal),
@@ -349,7 +355,10 @@ export class DatabaseServer {
                 this.connections.delete(connection);
                 this.sessions.delete(sessionId);
                 release();
-                if (this.connections.size === 0) this.allClosed?.();
+                if (this.connections.size === 0) {
+                  this.allClosed?.();
+                  this.becameIdle();
+                }
               },
               socket,
             );
@@ -388,6 +397,15 @@ export class DatabaseServer {
 
   private connectionOptions(): Omit<ConnectionOptions, 'origin' | 'ownerAllowed'> {
     return { ...this.limits, budgets: this.budgets, log: this.options.log };
+  }
+
+  /** Memory a burst of clients grew is given back a moment after the last one left. */
+  private becameIdle(): void {
+    if (this.idleCollection !== null) clearTimeout(this.idleCollection);
+    this.idleCollection = collectWhenIdle(IDLE_COLLECTION_MS, () => {
+      this.idleCollection = null;
+      return this.connections.size === 0 && this.opening === 0 && this.state === 'running';
+    });
   }
 
   /** The handshake's host, which the SDK uses for its later connections: the one it asked for. */

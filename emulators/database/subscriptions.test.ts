@@ -200,6 +200,19 @@ describe('what a write tells the listeners of /list', () => {
     expect(second.told).toEqual([{ action: 'merge', path: '/list', data: { 'a/s': 'y' }, tag: 2 }]);
   });
 
+  it('hands every listener that joins a query under one tag the same first data while it holds', () => {
+    const subscriptions = new Subscriptions();
+    const spec = parseWireQuery({ i: 'n', l: 2, vf: 'l' });
+    const join = (tag: number, tree: Node | null) =>
+      subscriptions.current(subscriptions.add(recorder().listener, ['list'], spec, tag), tree);
+    const first = join(1, START);
+    expect(join(1, START)).toBe(first);
+    expect(join(2, START)).not.toBe(first);
+    const changed = setAt(START, ['list', 'a', 's'], 'y');
+    expect(join(1, changed)).not.toBe(first);
+    expect(join(1, changed)?.data).toContain('"s":"y"');
+  });
+
   it('hands every listener of one query under one tag the same update, its JSON written once', () => {
     const subscriptions = new Subscriptions();
     const updates: Update[] = [];

@@ -73,6 +73,9 @@ export class QueryGroup {
   private cachedResult: Node | null | undefined = undefined;
   private cachedWindowOfResult: Map<string, Node> | null = null;
   private cachedJson: { of: Node | null; json: string } | null = null;
+  /** The first data of a listen, by tag, for the JSON it holds (see `firstData`). */
+  private cachedFirst = new Map<number | null, Update>();
+  private cachedFirstOf: string | null = null;
 
   constructor(
     readonly path: Path,
@@ -109,6 +112,25 @@ export class QueryGroup {
       this.cachedJson = { of: result, json: JSON.stringify(result) };
     }
     return this.cachedJson.json;
+  }
+
+  /**
+   * The whole window as a listen's first data, one object for every listener that joins under
+   * `tag` while it holds, so that the push made of it (and its frames) are made once: 500
+   * clients joining a list of 200 kB cost one message of 200 kB, not 500 of them to collect.
+   */
+  firstData(node: Node | null, tag: number | null): Update {
+    const json = this.resultJson(node);
+    if (json !== this.cachedFirstOf) {
+      this.cachedFirst = new Map();
+      this.cachedFirstOf = json;
+    }
+    let update = this.cachedFirst.get(tag);
+    if (update === undefined) {
+      update = { action: 'set', path: this.pathText, data: json, tag };
+      this.cachedFirst.set(tag, update);
+    }
+    return update;
   }
 
   /** What turns the window over `before` into the window over `after`; null when nothing. */
@@ -239,8 +261,13 @@ export class Subscriptions {
     const result = sub.group ? sub.group.result(at) : at;
     if (clientHash !== '' && (sub.group ? hashNode(result) : hashAt(tree, sub.path)) === clientHash)
       return null;
-    const data = sub.group ? sub.group.resultJson(at) : JSON.stringify(result);
-    return { action: 'set', path: pathString(sub.path), data, tag: sub.tag };
+    if (sub.group) return sub.group.firstData(at, sub.tag);
+    return {
+      action: 'set',
+      path: pathString(sub.path),
+      data: JSON.stringify(result),
+      tag: sub.tag,
+    };
   }
 
   /** Tells every affected listener about one write. */

@@ -311,13 +311,19 @@ export default class AddPage implements OnInit, ViewWillLeave {
     this.type.set(type);
   }
 
-  /** A pasted address of a channel or playlist becomes its type and identifier. */
-  identifierTyped(text: string): void {
+  /**
+   * A pasted address of a channel or playlist becomes its type and identifier. The box is set
+   * directly too: when the identifier is the one already held, the binding would not change and
+   * the box would go on showing the address.
+   */
+  identifierTyped(text: string, box?: { value?: string | number | null }): void {
     const input = readSourceInput(text);
     if (input.kind === 'channel' || input.kind === 'playlist' || input.kind === 'handle') {
       if (input.fromAddress) {
+        const identifier = input.kind === 'handle' ? input.handle : input.id;
         this.type.set(input.kind === 'playlist' ? PLAYLIST : CHANNEL);
-        this.playlistID.set(input.kind === 'handle' ? input.handle : input.id);
+        this.playlistID.set(identifier);
+        if (box) box.value = identifier;
         return;
       }
     }
