@@ -93,6 +93,9 @@ const liveSync: Benchmark = async () => {
         painted[side].push(toPaint);
         shown[side].push(toShow);
       }
+      // Back to the seed, so that the next new row is on the screen too: a home screen leaves
+      // rows out of view unrendered, and such a row is neither painted nor shown.
+      await stack.resetSeed();
     }
     // The goal is on the DOM figure: the painted one adds the wait for the next frame, about as
     // long as what is measured, and the same for both sides.

@@ -43,26 +43,15 @@ export const ROW_PROBE = `(() => {
   // The text each title element was last recorded with: a row kept by key can change its title.
   const shown = new WeakMap();
   let dirty = true;
-  // Titles whose present text has not been seen shown yet, and those of them in or near the view
-  // (an IntersectionObserver tells, without a layout of its own): only those are looked at, so
-  // that a list of thousands costs the probe what its visible rows cost.
+  // Titles whose present text has not been seen shown yet: only those are looked at, so that a
+  // list of thousands costs the probe its new rows, not all of its rows on every frame.
   const pending = new Set();
-  const near = new Set();
-  const nearView = new IntersectionObserver((entries) => {
-    for (const entry of entries) {
-      if (entry.isIntersecting) near.add(entry.target);
-      else near.delete(entry.target);
-    }
-    dirty = true;
-  });
   const track = (title) => {
     const text = (title.textContent || '').trim();
     if (text === '') return;
     // Marked before their first paint, so that the browser reports when that paint happened.
     if (!title.hasAttribute('elementtiming')) title.setAttribute('elementtiming', text);
-    if (shown.get(title) === text) return;
-    if (!pending.has(title)) nearView.observe(title);
-    pending.add(title);
+    if (shown.get(title) !== text) pending.add(title);
   };
   const titleOf = (node) => {
     const element = node.nodeType === 1 ? node : node.parentElement;
@@ -101,11 +90,9 @@ export const ROW_PROBE = `(() => {
     // Now and then even without a DOM change: a style sheet or a font can reveal a row too.
     if (!dirty && ++frames % 10 !== 0) return;
     dirty = false;
-    for (const title of near) {
+    for (const title of pending) {
       if (!title.isConnected) {
-        near.delete(title);
         pending.delete(title);
-        nearView.unobserve(title);
         continue;
       }
       const text = (title.textContent || '').trim();
@@ -117,8 +104,6 @@ export const ROW_PROBE = `(() => {
       if (box.width === 0 || box.height === 0) continue;
       shown.set(title, text);
       pending.delete(title);
-      near.delete(title);
-      nearView.unobserve(title);
       const at = lastChange(title) || performance.now();
       if (rows.firstRow === null) {
         rows.firstRow = at;
