@@ -36,7 +36,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx tsx emulators/start.ts --static www-e2e --memory --db-port ${E2E.dbPort} --video-port ${E2E.videoPort} --app-port ${E2E.appPort} --ns ${E2E.namespace}`,
+    command: `npx tsx emulators/start.ts --static www-e2e --memory --db-port ${E2E.dbPort} --video-port ${E2E.videoPort} --auth-port ${E2E.authPort} --app-port ${E2E.appPort} --ns ${E2E.namespace}`,
     url: E2E.app,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -1,7 +1,8 @@
 /** Pages that play a device in the multi-device benchmarks. */
 import { BrowserContext, Page } from '@playwright/test';
 
-import { ROW_PROBE, SAVE_PROBE, UNLOCK_PROBE } from './probe';
+import { LOCAL_PASSCODE } from '../emulators/seed/admin';
+import { ROW_PROBE, SAVE_PROBE } from './probe';
 import { BenchStack } from './stack';
 
 export interface Device {
@@ -27,16 +28,23 @@ export async function openList(
   return { context, page };
 }
 
-/** A phone logged in as the administrator, on `url` (the editor by default), once `ready` shows. */
+/**
+ * A phone on which the administrator has signed in through the login screen, on `url` (the
+ * editor by default), once `ready` shows.
+ */
 export async function openEditor(
   stack: BenchStack,
   url: string,
   ready = 'ion-button.save',
 ): Promise<Device> {
   const context = await stack.newContext();
-  await context.addInitScript({ content: UNLOCK_PROBE });
   await context.addInitScript({ content: SAVE_PROBE });
   const page = await context.newPage();
+  await page.goto(new URL('/login', url).toString());
+  await page.getByLabel('Digit 1', { exact: true }).click();
+  await page.keyboard.type(LOCAL_PASSCODE);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.waitForURL(/\/add$/);
   await page.goto(url);
   await page.locator(ready).first().waitFor();
   return { context, page };

@@ -1,5 +1,3 @@
-import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
-
 /**
  * What a page under measurement runs before any script of its own (Playwright init scripts).
  * Kept as plain JavaScript text: a function handed over from Node would carry the transpiler's
@@ -125,9 +123,6 @@ export const SAVE_PROBE = `(() => {
     }
   }, true);
 })();`;
-
-/** Unlocks the management screens, as a passcode login would. */
-export const UNLOCK_PROBE = `localStorage.setItem(${JSON.stringify(LOGIN_FLAG_KEY)}, ${JSON.stringify(UNLOCKED)});`;
 
 /** Records every main-thread task over 50 ms (Long Tasks API) in `window.benchLongTasks`. */
 export const LONG_TASK_PROBE = `(() => {

@@ -20,7 +20,10 @@ import {
 } from '@playwright/test';
 import { build } from 'esbuild';
 
+import { startAuthService } from '../emulators/auth/server';
 import { startDatabaseServer, RunningDatabase } from '../emulators/database/server';
+import { writeLocalRules } from '../emulators/local-rules';
+import { LOCAL_ADMIN, LOCAL_ADMINS } from '../emulators/seed/admin';
 import { buildSeedCatalogue } from '../emulators/seed/catalogue';
 import { startStaticServer, RunningStaticServer } from '../emulators/static-server';
 import { startVideoService, RunningVideoService } from '../emulators/video-service/server';
@@ -129,7 +132,20 @@ async function start(): Promise<BenchStack> {
     }),
   );
   closers.push(() => video.close());
-  const db = await inUse(startDatabaseServer({ port: Number(settings.port), dataDir: null }));
+  // The editing devices sign in as the sample administrator, whom the project's rules require.
+  const auth = await inUse(
+    startAuthService({
+      port: Number(new URL(environment.authEmulatorOrigin ?? '').port),
+      projectId: environment.firebase.projectId,
+      accounts: [LOCAL_ADMIN],
+    }),
+  );
+  closers.push(() => auth.close());
+  const rules = await writeLocalRules(video.origin);
+  closers.push(() => rules.remove());
+  const db = await inUse(
+    startDatabaseServer({ port: Number(settings.port), dataDir: null, rulesFile: rules.file }),
+  );
   closers.push(() => db.close());
   const seed = buildSeedCatalogue(video.origin, environment.youtubeApiKey);
 
@@ -163,9 +179,10 @@ async function start(): Promise<BenchStack> {
     const name = `app-${ns}-${databaseHost.replace(/\W/g, '-')}`;
     let origin = copies.get(name);
     if (!origin) {
-      origin = rebindBundle(join(scratch, name), ns, databaseHost).then(
-        async (dir) => (await serve(dir)).origin,
-      );
+      // Every namespace a bundle reads has the sample administrator, so that its editor writes.
+      origin = owner('PUT', 'admins', LOCAL_ADMINS, ns)
+        .then(() => rebindBundle(join(scratch, name), ns, databaseHost))
+        .then(async (dir) => (await serve(dir)).origin);
       copies.set(name, origin);
     }
     return origin;
@@ -199,7 +216,7 @@ async function start(): Promise<BenchStack> {
     newContext: (options) => browser.newContext({ ...devices['Pixel 7'], ...options }),
     owner,
     resetSeed: async () => {
-      await owner('PUT', 'videosPlaylist', seed);
+      await owner('PUT', '', { videosPlaylist: seed, admins: LOCAL_ADMINS });
     },
     appFor,
     phone: () => (phone ??= startPhone()),
@@ -244,7 +261,10 @@ async function buildReference(out: string): Promise<string> {
     format: 'esm',
     platform: 'browser',
     target: 'es2022',
-    outfile: join(out, 'reference.js'),
+    // The writer's sign-in is a chunk of its own, which the listening page never loads.
+    splitting: true,
+    outdir: out,
+    entryNames: '[name]',
     logLevel: 'warning',
   });
   await build({

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 
@@ -51,5 +52,49 @@ test('a plain `ng build`, as a newcomer types it, gives a bundle that starts', a
     expect(failures).toEqual([]);
   } finally {
     await server.close();
+  }
+});
+
+test('a release build holds no trace of a passcode left in its build environment', () => {
+  test.setTimeout(600_000);
+  const passcode = '97531';
+  const out = mkdtempSync(join(tmpdir(), 'vestrano-release-'));
+  try {
+    const build = spawnSync(process.execPath, ['scripts/build.mjs', '--output-path', out], {
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        CI: '1',
+        VESTRANO_FIREBASE_API_KEY: 'dummy-firebase-api-key',
+        VESTRANO_FIREBASE_AUTH_DOMAIN: 'dummy.firebaseapp.com',
+        VESTRANO_FIREBASE_DATABASE_URL: 'https://dummy-default-rtdb.firebaseio.com',
+        VESTRANO_FIREBASE_PROJECT_ID: 'dummy',
+        VESTRANO_FIREBASE_STORAGE_BUCKET: 'dummy.appspot.com',
+        VESTRANO_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+        VESTRANO_YOUTUBE_API_KEY: 'dummy-youtube-key',
+        VESTRANO_ADMIN_EMAIL: 'owner@dummy.test',
+        VESTRANO_ADMOB_INTERSTITIAL_ID: 'ca-app-pub-0000000000000000/0000000000',
+        // What a build environment set up for earlier versions still holds.
+        VESTRANO_ADMIN_PASSCODE: passcode,
+      },
+    });
+    expect(build.status, build.stdout + build.stderr).toBe(0);
+
+    const files = readdirSync(out, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name));
+    const names = files.map((file) => file.slice(out.length + 1));
+    // The service worker and its table are searched as well: the worker caches everything.
+    expect(names).toEqual(expect.arrayContaining(['browser/ngsw-worker.js', 'browser/ngsw.json']));
+    // The passcode would stand as a text: quoted, or under its old setting's name.
+    const trace = new RegExp(`["'\`]${passcode}["'\`]|adminPasscode`);
+    const holding = files.filter((file) => trace.test(readFileSync(file, 'latin1')));
+    expect(holding.map((file) => file.slice(out.length + 1))).toEqual([]);
+    // What the build environment is for does arrive.
+    expect(files.some((file) => readFileSync(file, 'latin1').includes('owner@dummy.test'))).toBe(
+      true,
+    );
+  } finally {
+    rmSync(out, { recursive: true, force: true });
   }
 });

@@ -1,6 +1,5 @@
-import { Browser, BrowserContext, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 
-import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
 import { CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
 import { channelFeedAddress } from '../src/app/catalogue/feed-address';
 import { toNavigationParams } from '../src/app/catalogue/navigation-params';
@@ -17,27 +16,12 @@ import { environment } from '../src/environments/environment.e2e';
 import { SAMPLE_HANDLES, SAMPLE_IDS } from '../emulators/video-service/sample-library';
 import { expect, expectAccessible, test } from './fixtures';
 import { E2E } from './ports';
+import { adminDevice, logIn } from './sign-in';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 const KEY = environment.youtubeApiKey;
 const DATABASE_SOCKET = /\/\.ws\?/;
-
-async function unlock(context: BrowserContext): Promise<void> {
-  await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
-    key: LOGIN_FLAG_KEY,
-    value: UNLOCKED,
-  });
-}
-
-async function adminDevice(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL: E2E.app,
-    viewport: { width: 390, height: 844 },
-  });
-  await unlock(context);
-  return context;
-}
 
 const editorOf = (page: Page) => {
   const editor = page.locator('app-add');
@@ -59,7 +43,7 @@ const editorOf = (page: Page) => {
 const toast = (page: Page) => page.locator('ion-toast');
 
 async function openEditor(page: Page, path = '/add') {
-  await unlock(page.context());
+  await logIn(page);
   await page.goto(path);
   const parts = editorOf(page);
   await expect(parts.editor.getByRole('heading', { name: 'Add Your Link' })).toBeVisible();

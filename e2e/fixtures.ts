@@ -3,6 +3,7 @@ import { expect, Page, test as base } from '@playwright/test';
 
 import { CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
 import { environment } from '../src/environments/environment.e2e';
+import { LOCAL_ADMINS } from '../emulators/seed/admin';
 import { buildSeedCatalogue } from '../emulators/seed/catalogue';
 import { E2E } from './ports';
 
@@ -14,7 +15,7 @@ export class TestDatabase {
   );
 
   async reset(): Promise<void> {
-    await this.request('PUT', '', { videosPlaylist: this.seed });
+    await this.request('PUT', '', { videosPlaylist: this.seed, admins: LOCAL_ADMINS });
   }
 
   get<T = unknown>(path: string): Promise<T> {

@@ -1,5 +1,6 @@
 import { E2E } from './ports';
 import { expect, expectAccessible, test } from './fixtures';
+import { adminIdToken } from './sign-in';
 
 const rowTitles = '.entry-title';
 
@@ -39,10 +40,12 @@ test('another device adding and then removing an entry shows on home without a r
   await expect(page.locator(rowTitles).first()).toBeVisible();
   const before = await page.locator(rowTitles).count();
 
-  // The other device writes through the database's public REST interface, under the same rules.
+  // The other device, the administrator's, writes through the database's public REST interface,
+  // under the same rules.
   const other = await browser.newContext();
+  const auth = await adminIdToken();
   const write = (method: string, path: string, body: unknown) =>
-    other.request.fetch(`${E2E.db}/videosPlaylist/${path}.json?ns=${E2E.namespace}`, {
+    other.request.fetch(`${E2E.db}/videosPlaylist/${path}.json?ns=${E2E.namespace}&auth=${auth}`, {
       method,
       data: JSON.stringify(body),
       headers: { 'Content-Type': 'application/json' },

@@ -1,7 +1,6 @@
-import { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { BrowserContext, Locator, Page } from '@playwright/test';
 import { decode } from 'jpeg-js';
 
-import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
 import { CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
 import { feedAddress, playlistFeedAddress } from '../src/app/catalogue/feed-address';
 import { environment } from '../src/environments/environment.e2e';
@@ -16,6 +15,7 @@ import {
 } from '../src/app/list/list-texts';
 import { expect, expectAccessible, test } from './fixtures';
 import { E2E } from './ports';
+import { adminDevice, logIn } from './sign-in';
 
 const FIELDS = ['Description', 'Title', 'id', 'image', 'url', 'Type', 'UpdatedDate', 'status'];
 const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -26,19 +26,6 @@ const row = (page: Page, title: string) => page.locator('app-entry-row', { hasTe
 const toast = (page: Page) => page.locator('ion-toast');
 const picture = (screen: Page | Locator) =>
   screen.getByRole('img', { name: 'Picture of the entry' });
-
-/** A device on which the administrator is logged in. */
-async function adminDevice(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL: E2E.app,
-    viewport: { width: 390, height: 844 },
-  });
-  await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
-    key: LOGIN_FLAG_KEY,
-    value: UNLOCKED,
-  });
-  return context;
-}
 
 async function openPage(
   context: BrowserContext,
@@ -287,10 +274,7 @@ test('the add button opens a new entry after an edit: the kept editor starts aga
     await expect(page).toHaveURL(/\/list$/);
   }
 
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: 'Digit 1' }).click();
-  await page.keyboard.type(environment.adminPasscode);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await logIn(page);
   await expectNewEntry();
   await close();
 

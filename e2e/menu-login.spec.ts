@@ -1,12 +1,12 @@
 import { Page } from '@playwright/test';
 
 import { LOCKED, LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
-import { environment } from '../src/environments/environment.e2e';
+import { LOCAL_PASSCODE } from '../emulators/seed/admin';
 import { expect, expectAccessible, test } from './fixtures';
+import { digit, logIn as signIn, typePasscode } from './sign-in';
 
 const menu = (page: Page) => page.locator('ion-menu');
 const menuLabels = (page: Page) => menu(page).locator('ion-item ion-label');
-const digit = (page: Page, n: number) => page.getByRole('textbox', { name: `Digit ${n}` });
 const toast = (page: Page) => page.locator('ion-toast');
 
 const storedFlag = (page: Page) =>
@@ -36,16 +36,11 @@ async function tapMenuItem(page: Page, label: string): Promise<void> {
   await expect(menu(page)).not.toHaveClass(/show-menu/);
 }
 
-async function typePasscode(page: Page, code: string): Promise<void> {
-  await digit(page, 1).click();
-  await page.keyboard.type(code);
-}
-
 async function logIn(page: Page): Promise<void> {
   await page.goto('/');
   await openMenuFromHome(page);
   await tapMenuItem(page, 'Login');
-  await typePasscode(page, environment.adminPasscode);
+  await typePasscode(page, LOCAL_PASSCODE);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page).toHaveURL(/\/add$/);
 }
@@ -90,12 +85,12 @@ test('the passcode typed box by box stores "1" and opens the editor', async ({ p
   await tapMenuItem(page, 'Login');
 
   await digit(page, 1).click();
-  for (const [i, d] of [...environment.adminPasscode].entries()) {
+  for (const [i, d] of [...LOCAL_PASSCODE].entries()) {
     await page.keyboard.type(d);
     // Each digit moves the focus on, except in the last box.
     await expect(digit(page, Math.min(i + 2, 5))).toBeFocused();
   }
-  for (const [i, d] of [...environment.adminPasscode].entries()) {
+  for (const [i, d] of [...LOCAL_PASSCODE].entries()) {
     await expect(digit(page, i + 1)).toHaveValue(d);
   }
   await page.getByRole('button', { name: 'Login' }).click();
@@ -179,8 +174,7 @@ test('going back to a management screen kept below home after "Logout" shows the
   page,
 }) => {
   // Started on the manage list, the list stays in the screen stack below home after the logout.
-  await page.goto('/home');
-  await storeFlag(page, UNLOCKED);
+  await signIn(page);
   await page.goto('/list');
   await expect(page.locator('app-list')).toBeVisible();
   await swipeMenuOpen(page);

@@ -1,6 +1,5 @@
 import { BrowserContext, Page, WebSocketRoute } from '@playwright/test';
 
-import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
 import {
   CATALOGUE_WHEN_ONLINE_TEXT,
   LOADING_CATALOGUE_TEXT,
@@ -14,6 +13,7 @@ import {
 import { WRITES_WAIT_TEXT } from '../src/app/list/list-texts';
 import { environment } from '../src/environments/environment.e2e';
 import { expect, expectAccessible, test } from './fixtures';
+import { logIn } from './sign-in';
 
 const DATABASE_URL = environment.firebase.databaseURL;
 /** The SDK's websocket to the database. */
@@ -154,10 +154,9 @@ test('the manage list shows the stored rows with the database stopped, but no wr
   db,
 }) => {
   const titles = db.activeSeedTitles();
-  await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
-    key: LOGIN_FLAG_KEY,
-    value: UNLOCKED,
-  });
+  const signingIn = await context.newPage();
+  await logIn(signingIn);
+  await signingIn.close();
   await firstStart(context, titles);
 
   // Elsewhere, while this device is away: one entry removed, another renamed.

@@ -1,7 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 
-import { LOGIN_FLAG_KEY, UNLOCKED } from '../src/app/auth/login-flag';
 import { expect, test } from './fixtures';
+import { logIn } from './sign-in';
 
 /** What one screen size must give: the widest content, and the video grid's columns. */
 const SIZES = [
@@ -28,10 +28,7 @@ for (const size of SIZES) {
     test('lists and forms keep a readable width, and list text is at least Ionic’s size', async ({
       page,
     }) => {
-      await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
-        key: LOGIN_FLAG_KEY,
-        value: UNLOCKED,
-      });
+      await logIn(page);
       await page.goto('/');
       const row = page.locator('app-home app-entry-row').first();
       await expect(row).toBeVisible();

@@ -11,7 +11,7 @@ const TEXT = [
   'VESTRANO_FIREBASE_STORAGE_BUCKET',
   'VESTRANO_FIREBASE_MESSAGING_SENDER_ID',
   'VESTRANO_YOUTUBE_API_KEY',
-  'VESTRANO_ADMIN_PASSCODE',
+  'VESTRANO_ADMIN_EMAIL',
   'VESTRANO_ADMOB_INTERSTITIAL_ID',
 ];
 // These have sensible defaults: the real video service, and the SDK's own transport choice.
@@ -29,9 +29,24 @@ if (missing.length > 0) {
   );
   process.exit(1);
 }
-if (!/^\d{5}$/.test(process.env.VESTRANO_ADMIN_PASSCODE)) {
-  console.error('VESTRANO_ADMIN_PASSCODE must be five decimal digits.');
+if (!/^[^\s@]+@[^\s@]+$/.test(process.env.VESTRANO_ADMIN_EMAIL)) {
+  console.error('VESTRANO_ADMIN_EMAIL must be an e-mail address.');
   process.exit(1);
+}
+// The passcode is the administrator account's password and belongs in no build: a variable left
+// over from earlier builds is not read, and the build says so.
+if (process.env.VESTRANO_ADMIN_PASSCODE !== undefined) {
+  console.warn(
+    'Note: VESTRANO_ADMIN_PASSCODE is not read any more and can be unset. The passcode is the\n' +
+      'password of the account VESTRANO_ADMIN_EMAIL names (see "Administrator sign-in" in README.md).',
+  );
+}
+const videoOrigin = process.env.VESTRANO_VIDEO_API_ORIGIN ?? DEFAULTS.VESTRANO_VIDEO_API_ORIGIN;
+if (videoOrigin !== DEFAULTS.VESTRANO_VIDEO_API_ORIGIN) {
+  console.warn(
+    `Note: database.rules.json accepts feed addresses of ${DEFAULTS.VESTRANO_VIDEO_API_ORIGIN} only.\n` +
+      'Before deploying the rules for this build: VESTRANO_VIDEO_API_ORIGIN=… npm run rules',
+  );
 }
 
 const defines = [];

@@ -26,6 +26,7 @@ import {
 
 import { createStore, get, set } from 'idb-keyval';
 
+import { LOCAL_ADMIN } from '../../emulators/seed/admin';
 import { environment } from '../../src/environments/environment.bench';
 
 interface Row {
@@ -67,9 +68,25 @@ const reference: BenchReference = {
     return at;
   },
 };
-(window as unknown as { benchReference: BenchReference }).benchReference = reference;
+const expose = () =>
+  ((window as unknown as { benchReference: BenchReference }).benchReference = reference);
 
-if (params.get('role') !== 'writer') listen(document.getElementById('rows') as HTMLUListElement);
+if (params.get('role') === 'writer') {
+  // The project's rules take writes from the administrator only, as the app's editor is.
+  signInAsAdministrator().then(expose, (error: unknown) => console.log(error));
+} else {
+  expose();
+  listen(document.getElementById('rows') as HTMLUListElement);
+}
+
+async function signInAsAdministrator(): Promise<void> {
+  const { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } =
+    await import('firebase/auth');
+  const auth = initializeAuth(db.app, { persistence: inMemoryPersistence });
+  if (environment.authEmulatorOrigin)
+    connectAuthEmulator(auth, environment.authEmulatorOrigin, { disableWarnings: true });
+  await signInWithEmailAndPassword(auth, LOCAL_ADMIN.email, LOCAL_ADMIN.password);
+}
 
 type Entries = [key: string, value: Record<string, unknown>][];
 

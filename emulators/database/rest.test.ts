@@ -1,11 +1,17 @@
-import { readFileSync } from 'node:fs';
 import { ref } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { DatabaseServer } from './server';
-import { Deliveries, Devices, freshNamespace, RawClient, startTestServer } from './testing';
+import {
+  Deliveries,
+  Devices,
+  freshNamespace,
+  RawClient,
+  SHAPE_RULES,
+  startTestServer,
+} from './testing';
 
-const catalogueRules = readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8');
+const catalogueRules = JSON.stringify(SHAPE_RULES);
 const OWNER = { Authorization: 'Bearer owner' };
 
 const entry = {

@@ -8,13 +8,15 @@ import {
 import { setLogLevel } from 'firebase/app';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDatabaseServer, type RunningDatabase } from './server';
-import { CATALOGUE_ENTRY as entry } from './testing';
+import { CATALOGUE_ENTRY as entry, SHAPE_RULES } from './testing';
 
 // The workflow of the ecosystem's rules test tool, run against the local server as it would be
 // run against the official emulator.
 
 const PROJECT = 'demo-vestrano-rules';
-const rules = readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8');
+const rules = JSON.stringify(SHAPE_RULES);
+/** What the server serves a namespace that was given no rules of its own. */
+const projectRules = readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8');
 
 let server: RunningDatabase;
 let env: RulesTestEnvironment;
@@ -153,7 +155,7 @@ describe('rules over HTTP', () => {
     expect((await fetch(`${server.url}/other.json?ns=demo-scratch`, anything)).status).toBe(200);
     expect((await fetch(`${server.url}/other.json?ns=demo-untouched`, anything)).ok).toBe(false);
     const served = await fetch(rulesUrl('demo-untouched'), { headers: owner });
-    expect(JSON.parse(await served.text())).toEqual(JSON.parse(rules));
+    expect(JSON.parse(await served.text())).toEqual(JSON.parse(projectRules));
   });
 
   it.each([

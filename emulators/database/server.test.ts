@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import {
   equalTo,
   get,
@@ -24,9 +23,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { DatabaseServer } from './server';
 import { hashNode, type Node } from './tree';
-import { Deliveries, Devices, freshNamespace, pause, RawClient, startTestServer } from './testing';
+import {
+  Deliveries,
+  Devices,
+  freshNamespace,
+  pause,
+  RawClient,
+  SHAPE_RULES,
+  startTestServer,
+} from './testing';
 
-const catalogueRules = readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8');
+const catalogueRules = JSON.stringify(SHAPE_RULES);
 
 function entry(Title: string, status: number, image = 'assets/imgs/profile-photo.png') {
   return {

@@ -26,6 +26,52 @@ export const CATALOGUE_ENTRY = {
 
 export const OPEN_RULES = { rules: { '.read': true, '.write': true } };
 
+/**
+ * Rules that check an entry's shape and let anyone write it: the catalogue's rules before sign-in
+ * was required, kept as the fixture of the server's own tests of rules over the wire.
+ */
+export const SHAPE_RULES = {
+  rules: {
+    '.read': true,
+    '.write': false,
+    videosPlaylist: {
+      '.indexOn': ['status'],
+      $key: {
+        '.write': 'newData.exists()',
+        '.validate':
+          "newData.hasChildren(['Description', 'Title', 'id', 'image', 'url', 'Type', 'UpdatedDate', 'status'])",
+        Description: {
+          '.validate': 'newData.isString()',
+        },
+        Title: {
+          '.validate': 'newData.isString()',
+        },
+        id: {
+          '.validate': 'newData.isString()',
+        },
+        image: {
+          '.validate': 'newData.isString()',
+        },
+        url: {
+          '.validate': 'newData.isString()',
+        },
+        Type: {
+          '.validate': 'newData.isString()',
+        },
+        UpdatedDate: {
+          '.validate': 'newData.isString()',
+        },
+        status: {
+          '.validate': 'newData.isNumber() && (newData.val() === 0 || newData.val() === 1)',
+        },
+        $other: {
+          '.validate': false,
+        },
+      },
+    },
+  },
+};
+
 let counter = 0;
 
 /** A fresh namespace name, so that no test sees another's data. */

@@ -7,13 +7,35 @@ import { Platform } from '@ionic/angular/platform';
 import { provideIonic } from './ionic.providers';
 
 import { AppComponent } from './app.component';
+import { OPEN_SIGN_IN } from './auth/admin-session';
+import type { SignIn } from './auth/firebase-sign-in';
 import { LOGIN_FLAG_KEY } from './auth/login-flag';
 import { SPLASH_SCREEN } from './plugins/splash-screen';
 import { STATUS_BAR } from './plugins/status-bar';
 import { FirstScreen } from './start-up';
 
+/** A sign-in whose account the test ends, as another tab or the owner would. */
+class FakeSignIn implements SignIn {
+  private listeners: ((signedIn: boolean) => void)[] = [];
+  account = true;
+  readonly signOut = vi.fn(async () => this.end());
+  ready = () => Promise.resolve();
+  signedIn = () => this.account;
+  signIn = () => Promise.resolve();
+  onChange(listener: (signedIn: boolean) => void): void {
+    this.listeners.push(listener);
+    listener(this.account);
+  }
+  end(): void {
+    this.account = false;
+    for (const listener of this.listeners) listener(false);
+  }
+}
+
 describe('AppComponent side menu', () => {
   let fixture: ComponentFixture<AppComponent>;
+  let account: FakeSignIn;
+  let openSignIn: ReturnType<typeof vi.fn>;
   let navigate: ReturnType<typeof vi.spyOn>;
   let navigateByUrl: ReturnType<typeof vi.spyOn>;
 
@@ -51,10 +73,13 @@ describe('AppComponent side menu', () => {
 
   beforeEach(async () => {
     localStorage.clear();
+    account = new FakeSignIn();
+    openSignIn = vi.fn(() => Promise.resolve(account));
     TestBed.configureTestingModule({
       providers: [
         provideIonic(),
         provideRouter([]),
+        { provide: OPEN_SIGN_IN, useValue: openSignIn },
         { provide: STATUS_BAR, useValue: { setStyle: vi.fn().mockResolvedValue(undefined) } },
         { provide: SPLASH_SCREEN, useValue: { hide: vi.fn().mockResolvedValue(undefined) } },
         { provide: FirstScreen, useFactory: () => ({ drawn: firstScreenDrawn }) },
@@ -130,6 +155,26 @@ describe('AppComponent side menu', () => {
     expect(labels()).toEqual(['Home', 'Add Channel', 'Logout']);
   });
 
+  it('with "1" stored, follows the sign-in once the first screen is drawn: when it ends, the flag locks', async () => {
+    await start('1');
+    await vi.waitFor(() => expect(openSignIn).toHaveBeenCalled());
+    await menuFinishesOpening();
+    expect(labels()).toEqual(['Home', 'Add Channel', 'Logout']);
+
+    // Signed out on another tab, the account disabled, its sessions revoked.
+    account.end();
+
+    expect(localStorage.getItem(LOGIN_FLAG_KEY)).toBe('0');
+    await menuFinishesOpening();
+    expect(labels()).toEqual(['Home', 'Login']);
+  });
+
+  it('loads no sign-in for a start without the flag', async () => {
+    await start(null);
+    await menuFinishesOpening();
+    expect(openSignIn).not.toHaveBeenCalled();
+  });
+
   it('Logout stores "0" and shows home by its full address, the items kept until the next opening', async () => {
     await start('1');
     await menuFinishesOpening();
@@ -139,6 +184,7 @@ describe('AppComponent side menu', () => {
 
     expect(localStorage.getItem(LOGIN_FLAG_KEY)).toBe('0');
     expect(navigateByUrl).toHaveBeenCalledWith('/home');
+    await vi.waitFor(() => expect(account.signOut).toHaveBeenCalled());
     expect(labels()).toEqual(['Home', 'Add Channel', 'Logout']);
 
     await menuFinishesOpening();

@@ -17,6 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 
+import { AdminSession } from './auth/admin-session';
 import { DEVICE_STORAGE } from './auth/device-storage';
 import { isUnlocked, LOCKED, storeLoginFlag } from './auth/login-flag';
 import { SPLASH_SCREEN } from './plugins/splash-screen';
@@ -61,6 +62,7 @@ export class AppComponent {
   private readonly storage = inject(DEVICE_STORAGE);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly splashScreen = inject(SPLASH_SCREEN);
+  private readonly session = inject(AdminSession);
 
   readonly appPages: readonly PageEntry[] = [
     { title: 'Home', url: `/${ROUTES.home}`, icon: 'assets/svg/home.svg' },
@@ -95,6 +97,8 @@ export class AppComponent {
   /** Never throws: storage that refuses the write is logged, and home is shown all the same. */
   Logout(): void {
     void logFailure(() => storeLoginFlag(this.storage, LOCKED));
+    // The flag locks the screens; signing out makes the database refuse this device's writes.
+    void logFailure(() => this.session.signOut());
     void logFailure(() => this.router.navigateByUrl(`/${ROUTES.home}`));
   }
 
@@ -114,7 +118,12 @@ export class AppComponent {
       cancel?.();
     });
     void inject(FirstScreen).drawn.then(() => {
-      if (!destroyed) cancel = whenIdle(() => this.menuContent.set(true));
+      if (destroyed) return;
+      cancel = whenIdle(() => {
+        this.menuContent.set(true);
+        // A device that was signed in learns, after home's first rows, whether it still is.
+        if (isUnlocked(this.storage)) this.session.follow();
+      });
     });
   }
 

@@ -2,6 +2,7 @@
 import { afterNextPaint } from './shared/frames';
 import { DEFAULT_PICTURE, ListedEntry } from './catalogue/catalogue-entry';
 import { FIRST_SCREENFUL } from './catalogue/first-screenful';
+import { shownPicture } from './catalogue/picture-address';
 import { APP_HEADING } from './app-heading';
 import { ROUTES } from './route-paths';
 
@@ -102,8 +103,7 @@ export function openFirstScreenShell(doc: Document): FirstScreenShell {
 
 function row(doc: Document, entry: ListedEntry): HTMLLIElement {
   const item = doc.createElement('li');
-  const image =
-    typeof entry.image === 'string' && entry.image !== '' ? entry.image : DEFAULT_PICTURE;
+  const image = shownPicture(entry.image);
   const img = picture(doc, image, 48);
   // As the real row does: a picture that cannot load gives way to the default one.
   img.addEventListener('error', () => img.setAttribute('src', DEFAULT_PICTURE), { once: true });

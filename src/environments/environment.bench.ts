@@ -9,5 +9,6 @@ export const environment: Environment = {
   firebase: { ...local.firebase, databaseURL: 'http://127.0.0.1:9500?ns=vestrano-bench' },
   videoApiOrigin: 'http://127.0.0.1:9600',
   videoEmbedOrigin: 'http://127.0.0.1:9600',
+  authEmulatorOrigin: 'http://127.0.0.1:9700',
   serviceWorker: true,
 };

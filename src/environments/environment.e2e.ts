@@ -8,4 +8,5 @@ export const environment: Environment = {
   firebase: { ...local.firebase, databaseURL: 'http://127.0.0.1:9300?ns=vestrano-e2e' },
   videoApiOrigin: 'http://127.0.0.1:9400',
   videoEmbedOrigin: 'http://127.0.0.1:9400',
+  authEmulatorOrigin: 'http://127.0.0.1:9350',
 };

@@ -15,7 +15,16 @@ export interface Environment {
    */
   forceWebSockets: boolean;
   youtubeApiKey: string;
-  adminPasscode: string;
+  /**
+   * The administrator's account in Firebase Authentication. The passcode typed on the login
+   * screen is its password (see src/app/auth/passcode-password.ts); no build holds the passcode.
+   */
+  adminEmail: string;
+  /**
+   * Local builds only: the origin of the sign-in stand-in under emulators/auth, which the app
+   * connects to in place of the hosted service. null in release builds.
+   */
+  authEmulatorOrigin: string | null;
   admobInterstitialId: string;
   /** Origin of the YouTube Data API, e.g. "https://www.googleapis.com". */
   videoApiOrigin: string;

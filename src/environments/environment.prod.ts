@@ -9,7 +9,7 @@ declare const VESTRANO_FIREBASE_PROJECT_ID: string;
 declare const VESTRANO_FIREBASE_STORAGE_BUCKET: string;
 declare const VESTRANO_FIREBASE_MESSAGING_SENDER_ID: string;
 declare const VESTRANO_YOUTUBE_API_KEY: string;
-declare const VESTRANO_ADMIN_PASSCODE: string;
+declare const VESTRANO_ADMIN_EMAIL: string;
 declare const VESTRANO_ADMOB_INTERSTITIAL_ID: string;
 declare const VESTRANO_VIDEO_API_ORIGIN: string;
 declare const VESTRANO_VIDEO_EMBED_ORIGIN: string;
@@ -27,7 +27,8 @@ export const environment: Environment = {
   },
   forceWebSockets: VESTRANO_FORCE_WEBSOCKETS,
   youtubeApiKey: VESTRANO_YOUTUBE_API_KEY,
-  adminPasscode: VESTRANO_ADMIN_PASSCODE,
+  adminEmail: VESTRANO_ADMIN_EMAIL,
+  authEmulatorOrigin: null,
   admobInterstitialId: VESTRANO_ADMOB_INTERSTITIAL_ID,
   videoApiOrigin: VESTRANO_VIDEO_API_ORIGIN,
   videoEmbedOrigin: VESTRANO_VIDEO_EMBED_ORIGIN,

@@ -38,6 +38,7 @@ import { ENTRY_LIMITS } from '../catalogue/entry-limits';
 import { Catalogue } from '../catalogue/catalogue.service';
 import { feedAddress } from '../catalogue/feed-address';
 import { getParameterByName } from '../catalogue/parameter-by-name';
+import { shownPicture } from '../catalogue/picture-address';
 import {
   JPEG_DATA_PREFIX,
   MAX_PICTURE_WIDTH,
@@ -516,7 +517,8 @@ export default class AddPage implements OnInit, ViewWillLeave {
     this.title.set(fields.Title);
     this.description.set(fields.Description);
     this.url.set(fields.url);
-    this.myphoto.set(fields.image);
+    // A picture from elsewhere is neither shown nor written back: the default takes its place.
+    this.myphoto.set(fields.image ? shownPicture(fields.image) : '');
     this.type.set(fields.Type);
     const name = this.type() === PLAYLIST ? 'playlistId' : 'channelId';
     this.playlistID.set(this.getParameterByName(name, this.url()) ?? '');

@@ -4,6 +4,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 
 import { DEFAULT_PICTURE, ListedEntry } from './catalogue-entry';
+import { shownPicture } from './picture-address';
 
 /** One catalogue entry as a list row: round picture, title, description; extra controls at the end. */
 @Component({
@@ -76,10 +77,8 @@ export class EntryRowComponent {
   /** The entry picture that could not load (a damaged data address, a missing asset). */
   private readonly failedSrc = signal<string | null>(null);
   protected readonly picture = computed(() => {
-    const image = this.entry().image;
-    return typeof image === 'string' && image !== '' && image !== this.failedSrc()
-      ? image
-      : DEFAULT_PICTURE;
+    const image = shownPicture(this.entry().image);
+    return image !== this.failedSrc() ? image : DEFAULT_PICTURE;
   });
 
   /**

@@ -1,5 +1,9 @@
 import { InjectionToken } from '@angular/core';
 
+import { JPEG_DATA_PREFIX } from './picture-address';
+
+export { JPEG_DATA_PREFIX };
+
 /**
  * Stored pictures are JPEGs at most 700 pixels wide. On a phone the camera plug-in delivers them
  * so; in a browser its web implementation hands back the chosen file untouched (a PNG, a
@@ -10,7 +14,6 @@ export const MAX_PICTURE_WIDTH = 700;
 export const PICTURE_QUALITY_PERCENT = 80;
 /** The same quality on the canvas's scale, 0 to 1. */
 export const PICTURE_QUALITY = PICTURE_QUALITY_PERCENT / 100;
-export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 
 export interface PictureSize {
   readonly width: number;

@@ -2,19 +2,44 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { ADMIN_PASSCODE } from '../auth/admin-passcode';
+import { ADMIN_EMAIL, OPEN_SIGN_IN } from '../auth/admin-session';
+import type { SignIn } from '../auth/firebase-sign-in';
 import { LOCKED, LOGIN_FLAG_KEY, UNLOCKED } from '../auth/login-flag';
+import { passwordFor } from '../auth/passcode-password';
 import { ApiProvider } from '../services/api-provider.service';
 import LoginPage from './login.page';
 
-// A passcode with a leading zero shows whether the comparison is textual.
+// A passcode with a leading zero shows whether the code is handled as text.
 const PASSCODE = '04321';
+const EMAIL = 'admin@example.test';
+
+const sdkError = (code: string) =>
+  Object.assign(new Error(`Firebase: Error (${code}).`), { code, name: 'FirebaseError' });
+
+/** The account's side of sign-in: one administrator whose password the passcode makes. */
+class FakeSignIn implements SignIn {
+  account = false;
+  /** What the next sign-in fails with instead of checking the password. */
+  failure: Error | null = null;
+  readonly signIn = vi.fn(async (email: string, password: string) => {
+    await Promise.resolve();
+    if (this.failure) throw this.failure;
+    if (email !== EMAIL || password !== passwordFor(PASSCODE))
+      throw sdkError('auth/invalid-credential');
+    this.account = true;
+  });
+  ready = () => Promise.resolve();
+  signedIn = () => this.account;
+  signOut = async () => void (this.account = false);
+  onChange = () => undefined;
+}
 
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
   let toasts: string[];
   let navigate: ReturnType<typeof vi.fn>;
   let navCtrl: { pop: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
+  let account: FakeSignIn;
 
   const boxes = (): HTMLInputElement[] =>
     Array.from(fixture.nativeElement.querySelectorAll('input'));
@@ -27,12 +52,20 @@ describe('LoginPage', () => {
     await fixture.whenStable();
   }
 
+  /** Taps Login and waits for the toast that ends every attempt. */
   async function tapLogin(): Promise<void> {
+    const shown = toasts.length;
     const button = Array.from<HTMLElement>(
       fixture.nativeElement.querySelectorAll('ion-button'),
     ).find((b) => b.textContent?.trim() === 'Login');
     button?.click();
+    await vi.waitFor(() => expect(toasts.length).toBeGreaterThan(shown));
     await fixture.whenStable();
+  }
+
+  function setCode(code: string): void {
+    const page = fixture.componentInstance;
+    [page.one, page.two, page.three, page.four, page.five].forEach((f, i) => f.set(code[i] ?? ''));
   }
 
   async function key(input: HTMLInputElement, keyCode: number, keyName: string): Promise<void> {
@@ -46,6 +79,7 @@ describe('LoginPage', () => {
     localStorage.clear();
     vi.restoreAllMocks();
     toasts = [];
+    account = new FakeSignIn();
     navCtrl = {
       pop: vi.fn().mockResolvedValue(true),
       navigateRoot: vi.fn().mockResolvedValue(true),
@@ -53,7 +87,8 @@ describe('LoginPage', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
-        { provide: ADMIN_PASSCODE, useValue: PASSCODE },
+        { provide: OPEN_SIGN_IN, useValue: () => Promise.resolve(account) },
+        { provide: ADMIN_EMAIL, useValue: EMAIL },
         { provide: ApiProvider, useValue: { presentToast: (msg: string) => toasts.push(msg) } },
         { provide: NavController, useValue: navCtrl },
       ],
@@ -81,13 +116,24 @@ describe('LoginPage', () => {
 
   describe('Verify', () => {
     it.each([
-      { name: 'the passcode', typed: ['0', '4', '3', '2', '1'], ok: true },
-      { name: 'a wrong code', typed: ['1', '2', '3', '4', '5'], ok: false },
-      { name: 'an empty code', typed: ['', '', '', '', ''], ok: false },
-      { name: 'a short code', typed: ['0', '4', '3', '2', ''], ok: false },
-      { name: 'the code without its leading zero', typed: ['4', '3', '2', '1', ''], ok: false },
-      { name: 'a box holding two characters', typed: ['0', '43', '2', '1', '1'], ok: false },
-    ])('$name', async ({ typed, ok }) => {
+      { name: 'the passcode', typed: ['0', '4', '3', '2', '1'], ok: true, asked: true },
+      { name: 'a wrong code', typed: ['1', '2', '3', '4', '5'], ok: false, asked: true },
+      // Codes that cannot be the passcode are wrong without asking the service.
+      { name: 'an empty code', typed: ['', '', '', '', ''], ok: false, asked: false },
+      { name: 'a short code', typed: ['0', '4', '3', '2', ''], ok: false, asked: false },
+      {
+        name: 'the code without its leading zero',
+        typed: ['4', '3', '2', '1', ''],
+        ok: false,
+        asked: false,
+      },
+      {
+        name: 'a box holding two characters',
+        typed: ['0', '43', '2', '1', '1'],
+        ok: false,
+        asked: false,
+      },
+    ])('$name', async ({ typed, ok, asked }) => {
       localStorage.setItem(LOGIN_FLAG_KEY, ok ? LOCKED : UNLOCKED);
       for (const [i, text] of typed.entries()) {
         await typeInto(boxes()[i], text);
@@ -96,6 +142,10 @@ describe('LoginPage', () => {
       await tapLogin();
 
       expect(fixture.componentInstance.code()).toBe(typed.join(''));
+      expect(account.signIn.mock.calls).toEqual(
+        asked ? [[EMAIL, `vestrano-${typed.join('')}`]] : [],
+      );
+      expect(account.account).toBe(ok);
       expect(toasts).toEqual([ok ? 'Login Successfully ' : 'Login Failed ']);
       expect(localStorage.getItem(LOGIN_FLAG_KEY)).toBe(ok ? '1' : '0');
       expect(navigate.mock.calls).toEqual(ok ? [[['add']]] : []);
@@ -103,14 +153,54 @@ describe('LoginPage', () => {
       expect(boxes().map((b) => b.value)).toEqual(typed);
     });
 
+    it.each([
+      [
+        'no connection',
+        sdkError('auth/network-request-failed'),
+        'The passcode cannot be checked without a connection. Please try again once online.',
+      ],
+      [
+        'too many attempts',
+        sdkError('auth/too-many-requests'),
+        'Too many attempts. Please wait a while before trying again.',
+      ],
+      [
+        'a failure of its own',
+        sdkError('auth/internal-error'),
+        'Firebase: Error (auth/internal-error).',
+      ],
+    ])('shows %s and leaves the flag as it was', async (_, failure, text) => {
+      for (const stored of [UNLOCKED, LOCKED]) {
+        localStorage.setItem(LOGIN_FLAG_KEY, stored);
+        toasts.length = 0;
+        account.failure = failure;
+        setCode(PASSCODE);
+
+        await tapLogin();
+
+        expect(toasts).toEqual([text]);
+        expect(localStorage.getItem(LOGIN_FLAG_KEY)).toBe(stored);
+        expect(navigate).not.toHaveBeenCalled();
+      }
+    });
+
+    it('starts one sign-in for taps made while it is under way', async () => {
+      setCode(PASSCODE);
+      const page = fixture.componentInstance;
+
+      await Promise.all([page.Verify(), page.Verify(), page.Verify()]);
+
+      expect(account.signIn).toHaveBeenCalledTimes(1);
+      expect(toasts).toEqual(['Login Successfully ']);
+    });
+
     it('stops at a failure while storing, shows its message and does not navigate', async () => {
       vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       });
-      const page = fixture.componentInstance;
-      [page.one, page.two, page.three, page.four, page.five].forEach((f, i) => f.set(PASSCODE[i]));
+      setCode(PASSCODE);
 
-      page.Verify();
+      await fixture.componentInstance.Verify();
 
       expect(toasts).toEqual(['Login Successfully ', 'The quota has been exceeded.']);
       expect(navigate).not.toHaveBeenCalled();
@@ -118,11 +208,9 @@ describe('LoginPage', () => {
 
     it('shows the message of a navigation that fails', async () => {
       navigate.mockRejectedValue(new Error('Cannot load the editor'));
-      const page = fixture.componentInstance;
-      [page.one, page.two, page.three, page.four, page.five].forEach((f, i) => f.set(PASSCODE[i]));
+      setCode(PASSCODE);
 
-      page.Verify();
-      await fixture.whenStable();
+      await fixture.componentInstance.Verify();
 
       expect(toasts).toEqual(['Login Successfully ', 'Cannot load the editor']);
       expect(localStorage.getItem(LOGIN_FLAG_KEY)).toBe('1');

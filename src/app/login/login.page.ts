@@ -8,16 +8,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { ADMIN_PASSCODE } from '../auth/admin-passcode';
+import { AdminSession } from '../auth/admin-session';
 import { DEVICE_STORAGE } from '../auth/device-storage';
 import { LOCKED, storeLoginFlag, UNLOCKED } from '../auth/login-flag';
 import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
-import { failureMessage } from '../shared/failure-message';
 import { logFailure } from '../shared/log-failure';
+import { LOGIN_FAILED, LOGIN_SUCCEEDED, signInFailureText } from './login-texts';
 
-const LOGIN_SUCCEEDED = 'Login Successfully ';
-const LOGIN_FAILED = 'Login Failed ';
 const BACKSPACE = 8;
 
 @Component({
@@ -32,7 +30,7 @@ export default class LoginPage {
   private readonly navCtrl = inject(NavController);
   private readonly api = inject(ApiProvider);
   private readonly storage = inject(DEVICE_STORAGE);
-  private readonly passcode = inject(ADMIN_PASSCODE);
+  private readonly session = inject(AdminSession);
 
   readonly one = signal('');
   readonly two = signal('');
@@ -40,6 +38,9 @@ export default class LoginPage {
   readonly four = signal('');
   readonly five = signal('');
   readonly code = signal('');
+
+  /** While a sign-in is under way: a second tap does not start another. */
+  private checking = false;
 
   /** The box in which the key now held down was pressed, while the focus is still there. */
   private keyDownIn: EventTarget | null = null;
@@ -81,23 +82,33 @@ export default class LoginPage {
     });
   }
 
-  Verify(): void {
+  constructor() {
+    // Sign-in's code loads while the passcode is typed.
+    this.session.follow();
+  }
+
+  /**
+   * Signs in to the administrator's account with the code as its password. Never rejects: a
+   * failure of any step shows its message, and the steps after it are not taken. A failure that
+   * is not a wrong code (no connection, too many attempts) leaves the flag as it was.
+   */
+  async Verify(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
     try {
       this.code.set([this.one(), this.two(), this.three(), this.four(), this.five()].join(''));
-      if (this.code() === this.passcode) {
+      if ((await this.session.signInWith(this.code())) === 'signed-in') {
         this.api.presentToast(LOGIN_SUCCEEDED);
         storeLoginFlag(this.storage, UNLOCKED);
-        this.router.navigate([ROUTES.add]).catch((error: unknown) => this.fail(error));
+        await this.router.navigate([ROUTES.add]);
       } else {
         this.api.presentToast(LOGIN_FAILED);
         storeLoginFlag(this.storage, LOCKED);
       }
     } catch (error) {
-      this.fail(error);
+      this.api.presentToast(signInFailureText(error));
+    } finally {
+      this.checking = false;
     }
-  }
-
-  private fail(error: unknown): void {
-    this.api.presentToast(failureMessage(error));
   }
 }
