@@ -27,7 +27,7 @@
  * next compaction. A legacy line after a checksummed one is damage, since no server writes one.
  */
 import { constants } from 'node:buffer';
-import type { Stats } from 'node:fs';
+import { fstatSync, statSync, type Stats } from 'node:fs';
 import {
   mkdir,
   open,
@@ -45,7 +45,7 @@ import { FolderLock, LOCK_FILE } from './folder-lock';
 import { parsePath } from './path';
 import { isPlainObject } from './plain-object';
 import { StoreError, type JournalRecord, type NamespaceState, type Store } from './store';
-import { mergeAt, setAt, type Node } from './tree';
+import { mergeAt, ownEntries, setAt, type Node } from './tree';
 
 export { FolderInUseError } from './folder-lock';
 
@@ -97,7 +97,7 @@ interface Settings {
   salvage: boolean;
   files: DiskFiles;
   /** Throws when the data folder is no longer the one the store opened (deleted, replaced). */
-  checkFolder: () => Promise<void>;
+  checkFolder: () => void;
   /** Told when a journal opens its file, so that the store can close those of idle ones. */
   opened?: (journal: Journal) => void;
 }
@@ -133,9 +133,11 @@ export class DiskStore implements Store {
     // A folder deleted under a running server (rm -rf) takes its open journals with it: writes
     // to them succeed and are gone at the next start. Each batch makes sure the folder is
     // still the one opened before its writes are acknowledged.
-    const checkFolder = async (): Promise<void> => {
-      const now = await files.stat(root).catch(() => null);
-      if (now === null || now.ino !== opened.ino || now.dev !== opened.dev) throw deleted(root);
+    // (A stat is a few microseconds: done at once, it costs less than a turn of the thread pool.)
+    const checkFolder = (): void => {
+      const now = statSync(root, { throwIfNoEntry: false });
+      if (now === undefined || now.ino !== opened.ino || now.dev !== opened.dev)
+        throw deleted(root);
     };
     const lockFile = await files.stat(join(root, LOCK_FILE));
     const otherCapitals = await files.stat(join(root, LOCK_FILE.toUpperCase())).catch(() => null);
@@ -166,7 +168,7 @@ export class DiskStore implements Store {
         log,
         salvage: false,
         files: nodeFiles,
-        checkFolder: async () => undefined,
+        checkFolder: () => undefined,
       };
       return (await load(join(root, ns), settings, false)).state;
     } finally {
@@ -407,7 +409,7 @@ class Journal {
         bytes += piece.length;
       }
       await handle.datasync();
-      await this.checkKept(handle);
+      this.checkKept(handle);
     } catch (error) {
       await this.failBatch(batch, error, opened);
       return;
@@ -462,7 +464,7 @@ class Journal {
       if (this.journalBytes > 0 || this.cutPending || this.snapshotBytes === null) {
         // The journal first: a folder deleted under the server must not come back as a snapshot.
         const handle = await this.journal();
-        await this.checkKept(handle);
+        this.checkKept(handle);
         this.snapshotBytes = await writeSnapshot(this.dir, this.written, this.settings.files);
         await handle.truncate(0);
         await handle.sync();
@@ -480,16 +482,16 @@ class Journal {
   }
 
   /** Throws when what was written went to files that are no longer in the data folder. */
-  private async checkKept(handle: FileHandle): Promise<void> {
-    await this.settings.checkFolder();
-    if ((await handle.stat()).nlink === 0) throw deleted(join(this.dir, JOURNAL));
+  private checkKept(handle: FileHandle): void {
+    this.settings.checkFolder();
+    if (fstatSync(handle.fd).nlink === 0) throw deleted(join(this.dir, JOURNAL));
   }
 
   /** The open journal, once the namespace has a snapshot and the file is cut to what was kept. */
   private async journal(): Promise<FileHandle> {
     const { files } = this.settings;
     // Neither the first snapshot nor the journal is made again in a folder deleted meanwhile.
-    if (this.snapshotBytes === null || !this.handle) await this.settings.checkFolder();
+    if (this.snapshotBytes === null || !this.handle) this.settings.checkFolder();
     // A namespace's first record follows its snapshot, so that a journal without one is damage.
     // Without a snapshot the journal starts from nothing (a folder of an older server may hold
     // one like that), so the snapshot put before it is the empty tree.
@@ -552,10 +554,10 @@ function* jsonPieces(node: Node | null): Generator<string> {
     return;
   }
   let separator = '{';
-  for (const key of Object.keys(node)) {
+  for (const [key, child] of ownEntries(node)) {
     yield `${separator}${JSON.stringify(key)}:`;
     separator = ',';
-    yield* jsonPieces(node[key]);
+    yield* jsonPieces(child);
   }
   yield separator === '{' ? '{}' : '}';
 }
@@ -565,8 +567,8 @@ function leastJsonLength(node: Node | null, limit: number): number {
   if (typeof node === 'string') return node.length;
   if (node === null || typeof node !== 'object') return 1;
   let length = 0;
-  for (const key of Object.keys(node)) {
-    length += key.length + leastJsonLength(node[key], limit - length);
+  for (const [key, child] of ownEntries(node)) {
+    length += key.length + leastJsonLength(child, limit - length);
     if (length > limit) break;
   }
   return length;

@@ -35,8 +35,8 @@ export interface Limits {
   /** Their total size, as JSON. */
   maxOnDisconnectBytes: number;
   /**
-   * Places one connection may listen at once. Every write is matched against every listen, so
-   * one client with many would slow every write down.
+   * Places one connection may listen at once: each costs the server memory, and each place a
+   * write reaches costs that write some work.
    */
   maxListensPerConnection: number;
   /**

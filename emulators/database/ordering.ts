@@ -3,6 +3,7 @@
  * query windows exactly as the client would, or the two disagree about which children belong.
  */
 import type { Node } from './node';
+import { WideBranch } from './wide-branch';
 
 /** Bounds that sort before and after every key (the SDK's own spellings; no key holds "["). */
 export const MIN_KEY = '[MIN_NAME]';
@@ -48,10 +49,11 @@ export function compareValues(a: Node | null, b: Node | null): number {
 function rank(n: Node | null): number {
   if (n === null) return 0;
   if (typeof n !== 'object') return TYPE_RANK[typeof n as 'boolean' | 'number' | 'string'];
-  const v = n['.value'];
+  const v = n instanceof WideBranch ? undefined : n['.value'];
   return v === undefined ? 4 : TYPE_RANK[typeof v as 'boolean' | 'number' | 'string'];
 }
 
 function primitive(n: Node): string | number | boolean {
+  if (n instanceof WideBranch) return '';
   return typeof n === 'object' ? (n['.value'] as string | number | boolean) : n;
 }

@@ -6,7 +6,19 @@ import type { DatabaseServer } from './server';
 import { Devices, freshNamespace, RawClient, startTestServer } from './testing';
 import { compareKeys } from './ordering';
 import { contains, type Path } from './path';
-import { hashNode, mergeAt, setAt, toPlain, type Node } from './tree';
+import {
+  childKeys,
+  getAt,
+  hashNode,
+  mergeAt,
+  priorityOf,
+  setAt,
+  toPlain,
+  withPriority,
+  type Node,
+} from './tree';
+import { normalizeValue } from './values';
+import { WideBranch } from './wide-branch';
 
 // Every hash the server works out is one sha1: counting them shows what it works out again.
 const digests = vi.hoisted(() => ({ count: 0 }));
@@ -209,10 +221,81 @@ describe('a merge applied in one pass', () => {
     const entries: [Path, Node | null][] = [];
     for (let i = 0; i < 20_000; i++) entries.push([['big', `k${i}`], i]);
     entries.push([['big', 'keep', 'y'], null], [['other', '.priority'], 'p']);
-    const after = mergeAt(tree, entries) as Record<string, Record<string, Node>>;
-    expect(Object.keys(after['big'])).toHaveLength(20_001);
-    expect(after['big']['.priority']).toBe(2);
-    expect(after['big']['k19999']).toBe(19_999);
-    expect(after['other']).toEqual({ z: 1, '.priority': 'p' });
+    const after = mergeAt(tree, entries);
+    expect(childKeys(getAt(after, ['big']))).toHaveLength(20_000);
+    expect(priorityOf(getAt(after, ['big']))).toBe(2);
+    expect(getAt(after, ['big', 'k19999'])).toBe(19_999);
+    expect(getAt(after, ['other'])).toEqual({ z: 1, '.priority': 'p' });
+  });
+});
+
+describe('a node with many children', () => {
+  const children = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, { n: i }]));
+  /** The same node as plain JSON objects, which every reader must take it for. */
+  const plainCopy = (node: Node | null): unknown => JSON.parse(JSON.stringify(node));
+
+  it('is written, read, hashed and sent as a plain one, and the node before stays whole', () => {
+    const model: { list: Record<string, unknown> } = {
+      list: { ...children(3000), '.priority': 5 },
+    };
+    let tree = normalizeValue(model, { path: [], existing: null, now: 0 });
+    expect(getAt(tree, ['list'])).toBeInstanceOf(WideBranch);
+    const steps: [
+      string,
+      (t: Node | null) => Node | null,
+      (m: { list: Record<string, unknown> }) => void,
+    ][] = [
+      ['set a child', (t) => setAt(t, ['list', 'k7', 'n'], -7), (m) => (m.list['k7'] = { n: -7 })],
+      ['add a child', (t) => setAt(t, ['list', 'new'], 'x'), (m) => (m.list['new'] = 'x')],
+      ['delete a child', (t) => setAt(t, ['list', 'k8'], null), (m) => delete m.list['k8']],
+      [
+        'change its priority',
+        (t) => setAt(t, ['list', '.priority'], 'p'),
+        (m) => (m.list['.priority'] = 'p'),
+      ],
+      [
+        'merge children, one deleted',
+        (t) =>
+          mergeAt(t, [
+            [['list', 'k1'], 1],
+            [['list', 'k2'], null],
+            [['list', 'z'], { y: 2 }],
+          ]),
+        (m) => Object.assign(m.list, { k1: 1, z: { y: 2 } }) && delete m.list['k2'],
+      ],
+    ];
+    for (const [what, write, expected] of steps) {
+      const before = tree;
+      const seen = JSON.stringify(before);
+      tree = write(tree);
+      expected(model);
+      expect(plainCopy(tree), what).toEqual(model);
+      expect(JSON.stringify(before), what).toBe(seen);
+      const plain = plainCopy(tree) as Node;
+      expect(hashNode(tree), what).toBe(hashNode(plain));
+      expect(toPlain(tree), what).toEqual(toPlain(plain));
+    }
+    expect(priorityOf(getAt(tree, ['list']))).toBe('p');
+    expect(priorityOf(withPriority(getAt(tree, ['list']), null))).toBeNull();
+  });
+
+  it('becomes a plain object again once few children are left, and goes once none are', () => {
+    let tree = normalizeValue({ list: children(1100) }, { path: [], existing: null, now: 0 });
+    const keys = childKeys(getAt(tree, ['list']));
+    tree = mergeAt(
+      tree,
+      keys.slice(0, 700).map((key) => [['list', key], null] as const),
+    );
+    const list = getAt(tree, ['list']);
+    expect(list).not.toBeInstanceOf(WideBranch);
+    expect(list).toEqual(
+      Object.fromEntries(keys.slice(700).map((key) => [key, { n: Number(key.slice(1)) }])),
+    );
+    tree = mergeAt(
+      tree,
+      keys.slice(700).map((key) => [['list', key], null] as const),
+    );
+    expect(tree).toBeNull();
   });
 });

@@ -6,12 +6,17 @@
  * Nodes are never changed once built. A write copies only the objects on its path, so the tree
  * before a write stays whole beside the tree after it: rules compare the two, and listeners are
  * told what changed by comparing references.
+ *
+ * A node with many children is a WideBranch, whose children are shared between versions in
+ * buckets: writing one copies its bucket, not the node. Everything here reads both kinds alike;
+ * code elsewhere reads nodes through these functions (or their JSON), never by their keys.
  */
 import { createHash } from 'node:crypto';
 
 import type { Branch, Json, Leaf, Node, Priority } from './node';
 import { compareKeys, compareValues } from './ordering';
 import type { Path } from './path';
+import { WideBranch } from './wide-branch';
 
 export type { Branch, Json, Leaf, Node, Priority } from './node';
 
@@ -24,12 +29,19 @@ export function emptyRecord<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
+// A node with more children than WIDE is kept as a WideBranch, so that a write of one of them
+// copies a small part; one that falls under NARROW is a plain object again.
+const WIDE = 1024;
+const NARROW = 512;
+
 export function isLeaf(node: Node): boolean {
-  return typeof node !== 'object' || node['.value'] !== undefined;
+  return (
+    typeof node !== 'object' || (!(node instanceof WideBranch) && node['.value'] !== undefined)
+  );
 }
 
 export function leafValue(node: Node): Leaf {
-  return typeof node === 'object' ? (node['.value'] as Leaf) : node;
+  return typeof node === 'object' ? ((node as Branch)['.value'] as Leaf) : node;
 }
 
 export function priorityOf(node: Node | null): Priority | null {
@@ -39,13 +51,81 @@ export function priorityOf(node: Node | null): Priority | null {
 
 export function childOf(node: Node | null, key: string): Node | null {
   if (node === null || typeof node !== 'object' || key.startsWith('.')) return null;
+  if (node instanceof WideBranch) return node.get(key) ?? null;
   return Object.hasOwn(node, key) ? node[key] : null;
 }
 
 /** Child keys in no particular order (pseudo-keys left out). */
 export function childKeys(node: Node | null): string[] {
   if (node === null || isLeaf(node)) return [];
+  if (node instanceof WideBranch) return node.keys();
   return Object.keys(node).filter((key) => !key.startsWith('.'));
+}
+
+/** How many children `node` has. */
+function childCount(node: Node | null): number {
+  if (node === null || isLeaf(node)) return 0;
+  if (node instanceof WideBranch) return node.size;
+  let count = 0;
+  for (const key in node as Branch) if (!key.startsWith('.')) count++;
+  return count;
+}
+
+/**
+ * An inner node's own entries as its JSON holds them: its children, and its ".priority" (or a
+ * leaf's ".value" and ".priority").
+ */
+export function ownEntries(node: Branch | WideBranch<Node>): [string, Node][] {
+  if (!(node instanceof WideBranch)) return Object.entries(node);
+  const entries = [...node.entries()];
+  const priority = node['.priority'];
+  if (priority !== undefined) entries.push(['.priority', priority]);
+  return entries;
+}
+
+/**
+ * `node`'s children with `changes` made (null removes one), with `priority`; null when no child
+ * is left. A wide node copies only the buckets the changes fall in.
+ */
+function withChildren(
+  node: Node | null,
+  changes: Iterable<readonly [string, Node | null]>,
+  priority: Priority | null,
+): Node | null {
+  if (node instanceof WideBranch) {
+    const next = node.with(changes, priority);
+    if (next.size === 0) return null;
+    return next.size < NARROW ? narrowed(next) : next;
+  }
+  const copy = emptyRecord<Node>();
+  if (node !== null && !isLeaf(node)) Object.assign(copy, node);
+  delete copy['.value'];
+  delete copy['.priority'];
+  for (const [key, value] of changes) {
+    if (value === null) delete copy[key];
+    else copy[key] = value;
+  }
+  const count = childCount(copy);
+  if (count === 0) return null;
+  if (count > WIDE) return WideBranch.from(Object.entries(copy), priority);
+  if (priority !== null) copy['.priority'] = priority;
+  return copy;
+}
+
+/** A wide node's children and priority as a plain object. */
+function narrowed(node: WideBranch<Node>): Branch {
+  const copy = emptyRecord<Node>();
+  for (const [key, value] of ownEntries(node)) copy[key] = value;
+  return copy;
+}
+
+/** `value` kept as a wide node when it has more than WIDE children (a client's long list). */
+export function widened(value: Branch): Node {
+  if (childCount(value) <= WIDE) return value;
+  return WideBranch.from(
+    Object.entries(value).filter(([key]) => !key.startsWith('.')),
+    priorityOf(value),
+  );
 }
 
 export function getAt(node: Node | null, path: Path): Node | null {
@@ -61,14 +141,7 @@ export function getAt(node: Node | null, path: Path): Node | null {
 export function withChild(node: Node | null, key: string, value: Node | null): Node | null {
   if (key === '.priority') return withPriority(node, value as Priority | null);
   if (childOf(node, key) === value) return node;
-  const copy = emptyRecord<Node>();
-  if (node !== null && !isLeaf(node)) Object.assign(copy, node);
-  const priority = priorityOf(node);
-  if (priority !== null) copy['.priority'] = priority;
-  delete copy['.value'];
-  if (value === null) delete copy[key];
-  else copy[key] = value;
-  return childKeys(copy).length === 0 ? null : copy;
+  return withChildren(node, [[key, value]], priorityOf(node));
 }
 
 export function withPriority(node: Node | null, priority: Priority | null): Node | null {
@@ -77,6 +150,7 @@ export function withPriority(node: Node | null, priority: Priority | null): Node
     const value = leafValue(node);
     return priority === null ? value : { '.value': value, '.priority': priority };
   }
+  if (node instanceof WideBranch) return node.with([], priority);
   const copy = Object.assign(emptyRecord<Node>(), node);
   if (priority === null) delete copy['.priority'];
   else copy['.priority'] = priority;
@@ -131,7 +205,7 @@ function mergeBelow(
   // Applied one by one, an object that loses its last child is gone, priority and all, even when
   // a later entry gives it children again; a leaf is only replaced by the first child it gets.
   let leaf = node !== null && isLeaf(node);
-  let present = childKeys(node).length;
+  let present = childCount(node);
   let emptied = node === null;
   for (const key of [...groups.keys()].sort(compareKeys)) {
     const group = groups.get(key) ?? [];
@@ -151,18 +225,7 @@ function mergeBelow(
     if (next.node !== current) changed.set(key, next.node);
   }
   let result = node;
-  if (changed.size > 0) {
-    const copy = emptyRecord<Node>();
-    const kept = emptied ? null : priorityOf(node);
-    if (node !== null && !isLeaf(node)) Object.assign(copy, node);
-    delete copy['.priority'];
-    if (kept !== null) copy['.priority'] = kept;
-    for (const [key, value] of changed) {
-      if (value === null) delete copy[key];
-      else copy[key] = value;
-    }
-    result = childKeys(copy).length === 0 ? null : copy;
-  }
+  if (changed.size > 0) result = withChildren(node, changed, emptied ? null : priorityOf(node));
   if (result === null) emptied = true;
   return { node: priority === undefined ? result : withPriority(result, priority), emptied };
 }
@@ -171,6 +234,11 @@ function mergeBelow(
 export function toPlain(node: Node | null): Json | null {
   if (node === null) return null;
   if (typeof node !== 'object') return node;
+  if (node instanceof WideBranch) {
+    const out = emptyRecord<Json>();
+    for (const [key, value] of node.entries()) out[key] = toPlain(value) as Json;
+    return out;
+  }
   if (node['.value'] !== undefined) return node['.value'] as Leaf;
   let changed = node['.priority'] !== undefined;
   const out = emptyRecord<Json>();
@@ -220,8 +288,8 @@ export function hashAt(root: Node | null, path: Path): string {
   return hashChild(parent, path[path.length - 1], getAt(parent, path.slice(-1)));
 }
 
-const hashes = new WeakMap<Branch, string>();
-const leafHashes = new WeakMap<Branch, Map<string, string>>();
+const hashes = new WeakMap<object, string>();
+const leafHashes = new WeakMap<object, Map<string, string>>();
 // Shorter strings hash in about a microsecond: keeping theirs would cost more than it saves.
 const LONG_LEAF = 1024;
 
@@ -251,7 +319,7 @@ function hashLeaf(value: Leaf): string {
   return sha1(hashText(value));
 }
 
-function hashObject(node: Branch): string {
+function hashObject(node: Branch | WideBranch<Node>): string {
   let text = '';
   const priority = priorityOf(node);
   if (priority !== null) text += `priority:${hashText(priority)}:`;

@@ -21,6 +21,7 @@ import {
   type Leaf,
   type Node,
   type Priority,
+  widened,
 } from './tree';
 
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
@@ -114,7 +115,8 @@ function normalize(raw: unknown, path: string[], existing: Node | null, now: num
   }
   if (children === 0) return null;
   if (priority !== null) out['.priority'] = priority;
-  return out as Branch;
+  // A long list is kept wide at once, so that its first child write does not copy it whole.
+  return widened(out as Branch);
 }
 
 function serverValue(spec: unknown, path: string[], existing: Node | null, now: number): Leaf {
