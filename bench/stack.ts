@@ -64,7 +64,7 @@ export const bundleDir = (): string => join(stackOptions.buildDir, 'browser');
 export interface BenchStack {
   /** The release bundle, reading `NAMESPACE`. */
   readonly appOrigin: string;
-  /** bench/reference, built; `?ns=` picks its namespace, `?role=writer` makes it write only. */
+  /** bench/reference, built; `?ns=` picks its namespace. Its writer is `writer.html`. */
   readonly referenceOrigin: string;
   readonly db: RunningDatabase;
   readonly video: RunningVideoService;
