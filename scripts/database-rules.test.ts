@@ -5,7 +5,13 @@ import { getDatabase, push, ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startAuthService, type RunningAuthService } from '../emulators/auth/server';
-import { compileRules, jsonDataSource, type AuthContext } from '../emulators/database/rules/index';
+import {
+  compileRules,
+  jsonDataSource,
+  PLAIN_READ,
+  type AuthContext,
+  type ReadQuery,
+} from '../emulators/database/rules/index';
 import { startTestServer } from '../emulators/database/testing';
 import type { DatabaseServer } from '../emulators/database/server';
 import { channelFeedAddress } from '../src/app/catalogue/feed-address';
@@ -74,9 +80,31 @@ describe('the database rules', () => {
     );
   });
 
-  it('let viewers read the list and nothing else', () => {
+  it('let viewers read the active entries through their query, and nothing else', () => {
     const data = jsonDataSource(before);
-    expect(rules.canRead(['videosPlaylist'], data, null, 0)).toBe(true);
+    const read = (auth: AuthContext, query?: Partial<ReadQuery>) =>
+      rules.canRead(['videosPlaylist'], data, auth, 0, query && { ...PLAIN_READ, ...query });
+    const active = { orderByChild: 'status', startAt: 1, endAt: 1, equalTo: 1 };
+    const removed = { orderByChild: 'status', startAt: 0, endAt: 0, equalTo: 0 };
+    const reads: [string, Partial<ReadQuery> | undefined][] = [
+      ['the active entries', active],
+      ['the whole list', undefined],
+      ['the removed entries', removed],
+      ['the active entries as text', { ...active, startAt: '1', endAt: '1', equalTo: '1' }],
+      ['every status from 1 on', { orderByChild: 'status', startAt: 1 }],
+      ['another child equal to 1', { ...active, orderByChild: 'Title' }],
+    ];
+    const allowed = (auth: AuthContext) =>
+      Object.fromEntries(reads.map(([name, query]) => [name, read(auth, query)]));
+    const onlyActive = Object.fromEntries(reads.map(([name]) => [name, name === reads[0][0]]));
+    expect(allowed(null)).toEqual(onlyActive);
+    expect(allowed(user('viewer'))).toEqual(onlyActive);
+    expect(allowed(user('former'))).toEqual(onlyActive);
+    expect(Object.values(allowed(ADMIN))).toEqual(reads.map(() => true));
+    // A child read is a read of the whole entry, removed or not.
+    expect(rules.canRead(['videosPlaylist', 'k2'], data, null, 0)).toBe(false);
+    expect(rules.canRead(['videosPlaylist', 'k2'], data, ADMIN, 0)).toBe(true);
+
     expect(rules.canRead([], data, null, 0)).toBe(false);
     expect(rules.canRead([ADMINS_PATH], data, null, 0)).toBe(false);
     expect(rules.canRead([ADMINS_PATH], data, ADMIN, 0)).toBe(false);

@@ -5,10 +5,13 @@
  * only in that origin.
  *
  * What they allow is exactly what the app writes: a new entry of eight fields (push), the
- * editor's update of the eight, and a removal's update of `status` alone — and only for a
- * signed-in account listed under `admins/<uid>` with `true`. Nothing else is readable.
+ * editor's update of the eight, and a removal's or a restore's update of `status` and
+ * `UpdatedDate` — and only for a signed-in account listed under `admins/<uid>` with `true`.
+ * Anyone may read the active entries, through their query; that account, the whole list.
+ * Nothing else is readable.
  */
 import {
+  ACTIVE,
   CATALOGUE_FIELDS,
   CATALOGUE_PATH,
   DEFAULT_PICTURE,
@@ -33,14 +36,14 @@ const DEVICE_ID_MAX = 100;
 const ISO_UTC_MS =
   '/^[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9][.][0-9][0-9][0-9]Z$/';
 
-/**
- * Who may read the list. Everyone, for now; once the database can check a query in its rules,
- * viewers need only the active-entries query:
- * `query.orderByChild == 'status' && query.equalTo == 1`.
- */
-export const VIEWER_READ = 'true';
-
 const IS_ADMIN = `auth != null && root.child('${ADMINS_PATH}').child(auth.uid).val() === true`;
+
+/**
+ * Who may read the list: anyone through the active-entries query (the only read the viewers'
+ * screens make), the administrator all of it. Removed entries stay private: a plain read, or a
+ * query for `status` 0, is refused to everyone else.
+ */
+export const CATALOGUE_READ = `(${IS_ADMIN}) || (query.orderByChild == 'status' && query.equalTo == ${ACTIVE})`;
 
 type Rule = string | boolean | string[] | RulesNode;
 interface RulesNode {
@@ -81,7 +84,7 @@ export function buildRules(videoApiOrigin: string): { rules: RulesNode } {
       '.read': false,
       '.write': false,
       [CATALOGUE_PATH]: {
-        '.read': VIEWER_READ,
+        '.read': CATALOGUE_READ,
         '.indexOn': ['status'],
         $key: entry,
       },
