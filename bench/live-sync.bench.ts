@@ -3,6 +3,7 @@
  * write (reference page) seen by a raw SDK listener (reference page) on the same server, run
  * by run in the same browser.
  */
+import { SAMPLE_IDS } from '../emulators/video-service/sample-library';
 import { ACTIVE, CatalogueEntry, DEFAULT_PICTURE } from '../src/app/catalogue/catalogue-entry';
 import { feedAddress } from '../src/app/catalogue/feed-address';
 import { environment } from '../src/environments/environment.bench';
@@ -21,7 +22,8 @@ import { measuredRuns, ratio, WARM_UP_RUNS } from './stats';
 import { Benchmark } from './types';
 
 export const LIVE_SYNC_GOAL = 1.3;
-const CHANNEL_ID = 'UCbenchLiveSync0000000001';
+// A channel the video stand-in knows: the editor saves only identifiers the service confirms.
+const CHANNEL_ID = SAMPLE_IDS.kitchenChannel;
 const DESCRIPTION = 'Added while the benchmark watches';
 
 const liveSync: Benchmark = async () => {
@@ -38,8 +40,14 @@ const liveSync: Benchmark = async () => {
     const listener = await openList(stack, `${stack.referenceOrigin}/`);
     devices.push(listener);
 
-    await editor.page.getByRole('textbox', { name: 'Description' }).fill(DESCRIPTION);
-    await editor.page.getByRole('textbox', { name: 'Channel' }).fill(CHANNEL_ID);
+    // The editor stays on an entry once it has saved it: each run opens a new one, so that
+    // every SAVE adds an entry, as the reference writer's push does.
+    const newEntry = async () => {
+      await editor.page.goto(`${stack.appOrigin}/add`);
+      await editor.page.locator('ion-button.save').waitFor();
+      await editor.page.getByRole('textbox', { name: 'Description' }).fill(DESCRIPTION);
+      await editor.page.getByRole('textbox', { name: 'Channel' }).fill(CHANNEL_ID);
+    };
 
     const painted = { app: [] as number[], reference: [] as number[] };
     const shown = { app: [] as number[], reference: [] as number[] };
@@ -53,6 +61,7 @@ const liveSync: Benchmark = async () => {
         let startedAt: number;
         let seen: Device;
         if (side === 'app') {
+          await newEntry();
           startedAt = await saveTitle(editor.page, title);
           seen = home;
         } else {
@@ -84,6 +93,9 @@ const liveSync: Benchmark = async () => {
         painted[side].push(toPaint);
         shown[side].push(toShow);
       }
+      // Back to the seed, so that the next new row is on the screen too: a home screen leaves
+      // rows out of view unrendered, and such a row is neither painted nor shown.
+      await stack.resetSeed();
     }
     // The goal is on the DOM figure: the painted one adds the wait for the next frame, about as
     // long as what is measured, and the same for both sides.

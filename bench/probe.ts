@@ -38,19 +38,41 @@ export const ROW_PROBE = `(() => {
   }).observe({ type: 'element', buffered: true });
   // When each node was inserted, or had an attribute or its text changed.
   const changedAt = new WeakMap();
+  // The text each title element was last recorded with: a row kept by key can change its title.
+  const shown = new WeakMap();
   let dirty = true;
+  // Titles whose present text has not been seen shown yet: only those are looked at, so that a
+  // list of thousands costs the probe its new rows, not all of its rows on every frame.
+  const pending = new Set();
+  const track = (title) => {
+    const text = (title.textContent || '').trim();
+    if (text === '') return;
+    // Marked before their first paint, so that the browser reports when that paint happened.
+    if (!title.hasAttribute('elementtiming')) title.setAttribute('elementtiming', text);
+    if (shown.get(title) !== text) pending.add(title);
+  };
+  const titleOf = (node) => {
+    const element = node.nodeType === 1 ? node : node.parentElement;
+    return element ? element.closest(TITLES) : null;
+  };
   new MutationObserver((records) => {
     const now = performance.now();
     for (const record of records) {
-      if (record.type === 'childList') record.addedNodes.forEach((node) => changedAt.set(node, now));
-      else if (record.attributeName !== 'elementtiming') changedAt.set(record.target, now);
+      if (record.type === 'childList') {
+        record.addedNodes.forEach((node) => {
+          changedAt.set(node, now);
+          if (node.nodeType !== 1) return;
+          if (node.matches(TITLES)) track(node);
+          node.querySelectorAll(TITLES).forEach(track);
+        });
+      } else if (record.attributeName !== 'elementtiming') changedAt.set(record.target, now);
+      // A title's text set or changed after it was inserted.
+      if (record.type !== 'attributes') {
+        const title = titleOf(record.target);
+        if (title) track(title);
+      }
     }
     dirty = true;
-    // Marked before their first paint, so that the browser reports when that paint happened.
-    for (const title of document.querySelectorAll(TITLES.split(',').map((t) => t + ':not([elementtiming])').join(','))) {
-      const text = (title.textContent || '').trim();
-      if (text !== '') title.setAttribute('elementtiming', text);
-    }
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   // The last change that can have decided how the title shows: its own insertion or that of an
   // element above it, an attribute above it (a class that reveals it), a change inside it.
@@ -61,14 +83,16 @@ export const ROW_PROBE = `(() => {
     for (let node = inside.nextNode(); node; node = inside.nextNode()) at = Math.max(at, changedAt.get(node) || 0);
     return at;
   };
-  // The text each title element was last recorded with: a row kept by key can change its title.
-  const shown = new WeakMap();
   let frames = 0;
   const look = () => {
     // Now and then even without a DOM change: a style sheet or a font can reveal a row too.
     if (!dirty && ++frames % 10 !== 0) return;
     dirty = false;
-    for (const title of document.querySelectorAll(TITLES)) {
+    for (const title of pending) {
+      if (!title.isConnected) {
+        pending.delete(title);
+        continue;
+      }
       const text = (title.textContent || '').trim();
       if (text === '' || shown.get(title) === text) continue;
       // Style first: a row that content-visibility keeps unrendered (out of view) is not shown,
@@ -77,6 +101,7 @@ export const ROW_PROBE = `(() => {
       const box = title.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       shown.set(title, text);
+      pending.delete(title);
       const at = lastChange(title) || performance.now();
       if (rows.firstRow === null) {
         rows.firstRow = at;

@@ -301,16 +301,13 @@ async function rebindBundle(out: string, ns: string, databaseHost: string): Prom
     changed.push(...Array<string>(count).fill(name));
     await writeFile(join(out, name), text.split(from).join(to));
   }
-  if (changed.length !== 1)
-    throw new Error(
-      `Expected one database address (${from}) in www-bench, found ${changed.length}`,
-    );
+  if (changed.length === 0) throw new Error(`No database address (${from}) in www-bench`);
   const manifest = join(out, 'ngsw.json');
   if (existsSync(manifest)) {
     const ngsw = JSON.parse(await readFile(manifest, 'utf8')) as {
       hashTable: Record<string, string>;
     };
-    for (const name of changed)
+    for (const name of new Set(changed))
       ngsw.hashTable[`/${name}`] = createHash('sha1')
         .update(await readFile(join(out, name)))
         .digest('hex');

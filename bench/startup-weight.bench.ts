@@ -2,8 +2,8 @@
  * Start-up weight: what the first screen needs, counted from the build rather than from what a
  * load happened to have received by some moment, so that it is the same in every run.
  *
- * - JS: the start-up file and the home screen's chunk with every chunk they import statically
- *   (esbuild's metafile): the code that must run before a home row can show. Gzip at zlib's
+ * - JS: the scripts index.html loads and the home screen's chunk, with every chunk they import
+ *   statically (esbuild's metafile): the code that must run before a home row can show. Gzip at zlib's
  *   default level, as a static host compresses.
  * - page, CSS and fonts: index.html (with the critical CSS Angular inlines), the style sheets it
  *   links, and the font files the home screen had asked for once its first row was painted (the
@@ -49,6 +49,9 @@ const startupWeight: Benchmark = async () => {
   const roots = [chunkOf(meta, 'src/main.ts'), chunkOf(meta, HOME_PAGE)];
   if (roots.some((chunk) => chunk === undefined))
     throw new Error('The metafile names no chunk for main.ts or the home page');
+  // And every script index.html loads itself (the one before the start-up file, say).
+  const indexHtml = await readFile(join(bundleDir(), 'index.html'), 'utf8');
+  for (const [, src] of indexHtml.matchAll(/<script src="([^"]+\.js)"/g)) roots.push(src);
   const home = staticClosure(meta, roots as string[]);
   // Chunks only other screens need: the router preloads them once the first screen is drawn.
   const otherScreens = new Set<string>();

@@ -453,6 +453,7 @@ document.getElementById('search').addEventListener('input', (event) => {
   let at = list.firstChild;
   for (const entry of loaded) {
     if (!matches(entry)) {
+      if (entry.card === at) at = at.nextSibling;
       if (entry.card.parentNode) entry.card.remove();
     } else if (entry.card === at) {
       at = at.nextSibling;

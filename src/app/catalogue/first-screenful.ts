@@ -10,7 +10,7 @@ export const FIRST_SCREENFUL = 20;
  * elements' hydration in the next frame, and the wait for that frame: less than two frames'
  * time keeps each of its tasks well inside the 50 ms of a long task.
  */
-const BATCH_BUDGET_MS = 28;
+const BATCH_BUDGET_MS = 24;
 const MIN_BATCH = 5;
 const MAX_BATCH = 100;
 
