@@ -1,13 +1,7 @@
 import { Page, WebSocketRoute } from '@playwright/test';
-import { deleteApp, FirebaseApp, initializeApp, setLogLevel } from 'firebase/app';
-import {
-  Auth,
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  getAuth,
-  signInWithEmailAndPassword,
-} from 'firebase/auth';
-import { Database, getDatabase, push, ref, update } from 'firebase/database';
+import { setLogLevel } from 'firebase/app';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { push, ref, update } from 'firebase/database';
 
 import { OWNER_CREDENTIAL } from '../emulators/auth/server';
 import { LOCAL_ADMIN } from '../emulators/seed/admin';
@@ -16,6 +10,7 @@ import { CatalogueEntry, DEFAULT_PICTURE } from '../src/app/catalogue/catalogue-
 import { environment } from '../src/environments/environment.e2e';
 import { expect, test, TestDatabase } from './fixtures';
 import { E2E } from './ports';
+import { SdkClient, sdkClients } from './sdk-client';
 import { logIn, typePasscode } from './sign-in';
 
 const menu = (page: Page) => page.locator('ion-menu');
@@ -23,22 +18,6 @@ const toast = (page: Page) => page.locator('ion-toast');
 const DATABASE_SOCKET = /\/\.ws\?/;
 // Each refused write would otherwise print a warning of the SDK's.
 setLogLevel('error');
-
-/** A client of the e2e stand-ins in this process, as a script outside the app would be. */
-class Client {
-  private static count = 0;
-  readonly app: FirebaseApp = initializeApp(environment.firebase, `client-${++Client.count}`);
-  readonly auth: Auth = getAuth(this.app);
-  readonly db: Database = getDatabase(this.app);
-
-  constructor() {
-    connectAuthEmulator(this.auth, E2E.auth, { disableWarnings: true });
-  }
-
-  close(): Promise<void> {
-    return deleteApp(this.app);
-  }
-}
 
 function restUrl(path: string, token?: string): string {
   const auth = token ? `&auth=${token}` : '';
@@ -65,7 +44,7 @@ async function restWrites(db: TestDatabase, token?: string): Promise<number[]> {
 }
 
 /** The same four writes through the SDK; each answers its error code, or "ok". */
-async function sdkWrites(db: TestDatabase, client: Client): Promise<string[]> {
+async function sdkWrites(db: TestDatabase, client: SdkClient): Promise<string[]> {
   const [key] = Object.keys(db.seed);
   const everyStatus = Object.fromEntries(Object.keys(db.seed).map((k) => [`${k}/status`, 0]));
   const outcome = (write: PromiseLike<unknown>) =>
@@ -82,15 +61,9 @@ async function sdkWrites(db: TestDatabase, client: Client): Promise<string[]> {
 }
 
 test.describe('the database takes catalogue writes from the administrator only', () => {
-  const clients: Client[] = [];
-  const client = () => {
-    const c = new Client();
-    clients.push(c);
-    return c;
-  };
-  test.afterEach(async () => {
-    await Promise.all(clients.splice(0).map((c) => c.close()));
-  });
+  const clients = sdkClients();
+  const client = () => clients.open();
+  test.afterEach(() => clients.closeAll());
 
   test('refuses an add, a change, a removal and a status PATCH from nobody signed in', async ({
     db,

@@ -1,40 +1,15 @@
-import { deleteApp, FirebaseApp, initializeApp, setLogLevel } from 'firebase/app';
-import { Auth, connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import {
-  Database,
-  equalTo,
-  get,
-  getDatabase,
-  orderByChild,
-  query,
-  Query,
-  ref,
-} from 'firebase/database';
+import { setLogLevel } from 'firebase/app';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { Database, equalTo, get, orderByChild, query, Query, ref } from 'firebase/database';
 
 import { LOCAL_ADMIN } from '../emulators/seed/admin';
 import { ACTIVE, CATALOGUE_PATH, REMOVED } from '../src/app/catalogue/catalogue-entry';
-import { environment } from '../src/environments/environment.e2e';
 import { expect, test, TestDatabase } from './fixtures';
 import { E2E } from './ports';
+import { SdkClient, sdkClients } from './sdk-client';
 
 // Each refused read would otherwise print a warning of the SDK's.
 setLogLevel('error');
-
-/** A client of the e2e stand-ins in this process, as a script outside the app would be. */
-class Client {
-  private static count = 0;
-  readonly app: FirebaseApp = initializeApp(environment.firebase, `reader-${++Client.count}`);
-  readonly auth: Auth = getAuth(this.app);
-  readonly db: Database = getDatabase(this.app);
-
-  constructor() {
-    connectAuthEmulator(this.auth, E2E.auth, { disableWarnings: true });
-  }
-
-  close(): Promise<void> {
-    return deleteApp(this.app);
-  }
-}
 
 const byStatus = (db: Database, status: number): Query =>
   query(ref(db, CATALOGUE_PATH), orderByChild('status'), equalTo(status));
@@ -61,7 +36,7 @@ async function restReads(token?: string): Promise<{ status: number; body: unknow
 }
 
 /** The same three reads through the SDK: each value, "refused", or any other failure's text. */
-async function sdkReads(client: Client): Promise<unknown[]> {
+async function sdkReads(client: SdkClient): Promise<unknown[]> {
   const outcome = (read: Promise<{ val(): unknown }>) =>
     read.then(
       (snapshot) => snapshot.val(),
@@ -76,15 +51,9 @@ async function sdkReads(client: Client): Promise<unknown[]> {
 }
 
 test.describe('removed entries are for the administrator only', () => {
-  const clients: Client[] = [];
-  const client = () => {
-    const c = new Client();
-    clients.push(c);
-    return c;
-  };
-  test.afterEach(async () => {
-    await Promise.all(clients.splice(0).map((c) => c.close()));
-  });
+  const clients = sdkClients();
+  const client = () => clients.open();
+  test.afterEach(() => clients.closeAll());
 
   test('anyone reads the active entries, nobody else the whole list or the removed ones', async ({
     db,
