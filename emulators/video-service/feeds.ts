@@ -92,7 +92,8 @@ const MAX_PAGE_SIZE = 50;
 /** Search snippets carry only the start of a description. */
 const SNIPPET_DESCRIPTION_LENGTH = 160;
 
-function etagOf(value: unknown): string {
+/** An entity tag of an answer's content, as long as the service's. */
+export function etagOf(value: unknown): string {
   return createHash('sha1').update(JSON.stringify(value)).digest('base64url').slice(0, 27);
 }
 

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import {
   ApiError,
   incompatibleFilters,
@@ -6,7 +5,7 @@ import {
   quotaExceeded,
   requiredParameter,
 } from './errors';
-import { FeedAnswer, PageInfo, Thumbnails, videoThumbnails } from './feeds';
+import { etagOf, FeedAnswer, PageInfo, Thumbnails, videoThumbnails } from './feeds';
 import { Channel, Playlist, VideoLibrary } from './library';
 
 // The two look-ups that name a source rather than list its videos: channels.list (by id or by
@@ -65,10 +64,6 @@ const CHANNEL_FILTERS = ['forUsername', 'managedByMe', 'categoryId', 'mine', 'fo
 const PLAYLIST_FILTERS = ['channelId', 'id', 'mine'];
 /** Both look-ups give five resources a page unless asked otherwise. */
 const RESULTS_PER_PAGE = 5;
-
-function etagOf(value: unknown): string {
-  return createHash('sha1').update(JSON.stringify(value)).digest('base64url').slice(0, 27);
-}
 
 function partsOf(query: URLSearchParams): ReadonlySet<string> | ApiError {
   const part = query.get('part');
