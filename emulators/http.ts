@@ -1,7 +1,9 @@
 /**
- * What the stand-ins share over HTTP: which ports they take, and how a JSON answer is sent.
+ * What the stand-ins share over HTTP: which ports they take, how they listen and stop, and how a
+ * JSON answer is sent.
  */
-import type { ServerResponse } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 
 /**
  * The origins Capacitor serves the app from in the native shells: capacitor://localhost on
@@ -45,4 +47,41 @@ export function sendJsonText(res: ServerResponse, status: number, text: string):
     'Content-Length': Buffer.byteLength(text),
   });
   res.end(text);
+}
+
+export interface Listening {
+  /** The port bound, which differs from the one asked for when that was 0. */
+  readonly port: number;
+  /** Stops taking connections and ends the open ones; every call gets the first call's promise. */
+  close(): Promise<void>;
+}
+
+/**
+ * Listens on `host` and `port`, and keeps the server's connections so that closing ends them:
+ * keep-alive connections would otherwise hold close() open until they time out.
+ */
+export async function listen(server: Server, port: number, host: string): Promise<Listening> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  let closing: Promise<void> | undefined;
+  return {
+    port: (server.address() as AddressInfo).port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+      return closing;
+    },
+  };
 }

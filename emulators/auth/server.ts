@@ -5,9 +5,8 @@
  * the start are all there is after each start.
  */
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
-import { AddressInfo, Socket } from 'node:net';
 
-import { checkPort, sendJson } from '../http';
+import { checkPort, listen, sendJson } from '../http';
 import { AccountSeed, Accounts, AuthError, Session } from './accounts';
 
 export interface AuthServiceOptions {
@@ -217,31 +216,11 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Run
   checkPort(port);
   const accounts = new Accounts(options.projectId);
   for (const seed of options.accounts ?? []) accounts.add(seed);
-  const server = createAuthServer(accounts, options.projectId);
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const bound = (server.address() as AddressInfo).port;
-  let closed: Promise<void> | undefined;
+  const server = await listen(createAuthServer(accounts, options.projectId), port, host);
   return {
-    port: bound,
-    origin: `http://${host}:${bound}`,
+    port: server.port,
+    origin: `http://${host}:${server.port}`,
     accounts,
-    close() {
-      closed ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      });
-      return closed;
-    },
+    close: () => server.close(),
   };
 }

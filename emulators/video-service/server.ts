@@ -1,7 +1,6 @@
 import { IncomingMessage, Server, ServerResponse, createServer } from 'node:http';
-import { AddressInfo, Socket } from 'node:net';
 import { environment } from '../../src/environments/environment';
-import { checkPort, sendJson } from '../http';
+import { checkPort, listen, sendJson } from '../http';
 import { renderEmbedPage, EMBED_CONTENT_SECURITY_POLICY } from './embed-page';
 import { ApiError, keyNotValid, quotaExceeded } from './errors';
 import { answerPlaylistItems, answerSearch, FeedAnswer } from './feeds';
@@ -221,35 +220,12 @@ export async function startVideoService(
     origin: () => origin,
     quota,
   });
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  origin = originOf(settings.host, port);
-
-  // Running until the first close(); every later call gets the same closing promise.
-  let closing: Promise<void> | undefined;
+  const listening = await listen(server, settings.port, settings.host);
+  origin = originOf(settings.host, listening.port);
   return {
-    port,
+    port: listening.port,
     origin,
     quotaUsed: () => quota.used,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        // Keep-alive connections would hold close() open until they time out.
-        for (const socket of sockets) socket.destroy();
-      });
-      return closing;
-    },
+    close: () => listening.close(),
   };
 }
