@@ -166,7 +166,6 @@ async function fanOut(rulesFile: string): Promise<BenchFigure[]> {
 
 const CROWD = 500;
 const CROWD_PROCESSES = 10;
-const CROWD_WRITES = 2000;
 const CROWD_ENTRIES = 40;
 const CROWD_RSS_GOAL = 1.1;
 
@@ -180,8 +179,8 @@ function rssOf(pid: number): number {
 async function crowd(
   url: string,
   ns: string,
-  count = CROWD,
-  writes = CROWD_WRITES,
+  count: number,
+  writes: number,
   processes = CROWD_PROCESSES,
 ) {
   const children = Array.from({ length: processes }, () =>
@@ -225,70 +224,6 @@ async function crowd(
       await Promise.all(closed);
     },
   };
-}
-
-/**
- * One side of the 500-client fan-out: CROWD listeners on the active-entries query, one writer
- * updating one entry after another, each update sent as soon as the previous one is
- * acknowledged.
- */
-async function crowdSide(server: ServerProcess, ns: string, verify: boolean) {
-  const devices = new Devices(server.url, ns);
-  const writer = devices.open();
-  const keys = Array.from(
-    { length: CROWD_ENTRIES },
-    (_, i) => `-Ncrowd${String(i).padStart(13, '0')}`,
-  );
-  const picture = 'data:image/jpeg;base64,' + 'C'.repeat(4000);
-  await set(
-    ref(writer.db, 'videosPlaylist'),
-    Object.fromEntries(keys.map((key) => [key, entry(key, picture)])),
-  );
-  const rssBefore = rssOf(server.pid);
-  let rssDuring = rssBefore;
-  const sampler = setInterval(() => (rssDuring = Math.max(rssDuring, rssOf(server.pid))), 100);
-  try {
-    const listeners = await crowd(server.url, ns);
-    const sentAt: number[] = [];
-    const acks: number[] = [];
-    const started = performance.now();
-    for (let w = 0; w < CROWD_WRITES; w++) {
-      sentAt.push(now());
-      await update(ref(writer.db, `videosPlaylist/${keys[w % keys.length]}`), {
-        Title: titleOf(w),
-        UpdatedDate: new Date().toISOString(),
-      });
-      acks.push(now() - sentAt[w]);
-    }
-    const seconds = (performance.now() - started) / 1000;
-    const expected = verify
-      ? await (
-          await fetch(`${server.url}/videosPlaylist.json?ns=${ns}&orderBy="status"&equalTo=1`)
-        ).json()
-      : null;
-    const results = await listeners.finish(sentAt, expected);
-    const delays = results.flatMap((r) => [...r.delays]).filter((d) => !Number.isNaN(d));
-    const missing = results.reduce((sum, r) => sum + r.missing, 0);
-    const equal = results.reduce((sum, r) => sum + r.equal, 0);
-    await listeners.close();
-    await devices.close();
-    clearInterval(sampler);
-    // Once everybody has left, the server has nothing to do but give memory back.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    const rssAfter = rssOf(server.pid);
-    return {
-      writesPerSecond: CROWD_WRITES / seconds,
-      acks,
-      delays,
-      missing,
-      equal,
-      rssBefore,
-      rssDuring,
-      rssAfter,
-    };
-  } finally {
-    clearInterval(sampler);
-  }
 }
 
 // The fan-out at fixed rates, below what either side sustains, so that both are measured
@@ -382,85 +317,119 @@ function delaysOf(
   return delays;
 }
 
+/**
+ * Both servers with CROWD listeners each, updated at each of FAN_RATES in rounds that take
+ * turns; `verified` sides must end with every client in the server's state and no delivery
+ * missing. Then everybody leaves, and each server's RSS is read 3 s later.
+ */
+async function atRates(servers: readonly ServerProcess[], verified: readonly boolean[]) {
+  const sides = [];
+  for (const server of servers) sides.push(await openRateSide(server, 'crowd'));
+  const blocks = sides.map(() => new Map<number, [number, number][]>());
+  for (const rate of FAN_RATES) {
+    for (let round = 0; round < FAN_ROUNDS; round++) {
+      // Sides in turn, this, that, that, this: neither always goes first.
+      const order = round % 4 === 0 || round % 4 === 3 ? [0, 1] : [1, 0];
+      for (const i of order) {
+        const block = await burst(sides[i], rate, FAN_ROUND_WRITES);
+        blocks[i].set(rate, [...(blocks[i].get(rate) ?? []), block]);
+      }
+    }
+  }
+  const results = await Promise.all(
+    sides.map(async (side, i) => {
+      const expected = verified[i]
+        ? await (
+            await fetch(
+              `${side.server.url}/videosPlaylist.json?ns=crowd&orderBy="status"&equalTo=1`,
+            )
+          ).json()
+        : null;
+      return side.listeners.finish(side.sentAt, expected);
+    }),
+  );
+  const equal = results.map((r) => r.reduce((sum, one) => sum + one.equal, 0));
+  results.forEach((r, i) => {
+    if (!verified[i]) return;
+    const missing = r.reduce((sum, one) => sum + one.missing, 0);
+    if (missing > 0) throw new Error(`${missing} deliveries never arrived`);
+    if (equal[i] !== CROWD)
+      throw new Error(
+        `${CROWD - equal[i]} of ${CROWD} clients ended with another state than the server's`,
+      );
+  });
+  for (const side of sides) {
+    await side.listeners.close();
+    await side.devices.close();
+  }
+  // Once everybody has left, the server has nothing to do but give memory back.
+  await pause(3000);
+  return { sides, blocks, results, equal, rssAfter: servers.map((server) => rssOf(server.pid)) };
+}
+
+/** Fan-out p50/p99 and acknowledgement p99 at each rate, the first side against the second. */
+function rateFigures(
+  group: string,
+  reference: string,
+  run: Awaited<ReturnType<typeof atRates>>,
+  withGoal: boolean,
+): BenchFigure[] {
+  const figures: BenchFigure[] = [];
+  for (const rate of FAN_RATES) {
+    const per = (i: number, pick: (block: [number, number]) => number) =>
+      (run.blocks[i].get(rate) ?? []).map(pick);
+    const fan = (i: number, q: number) =>
+      per(i, (block) => percentile(delaysOf(run.results[i], block), q));
+    const ack = (i: number, q: number) =>
+      per(i, ([from, to]) => percentile(run.sides[i].acks.slice(from, to), q));
+    const at = `${rate} updates/s (reference: ${reference})`;
+    figures.push(
+      {
+        group,
+        name: `fan-out p50 at ${at}`,
+        unit: 'ms',
+        subject: fan(0, 50),
+        reference: fan(1, 50),
+      },
+      {
+        group,
+        name: `fan-out p99 at ${at}`,
+        unit: 'ms',
+        subject: fan(0, 99),
+        reference: fan(1, 99),
+        ...(withGoal
+          ? {
+              goal: `ratio <= ${FAN_OUT_GOAL}`,
+              met: median(fan(0, 99)) <= FAN_OUT_GOAL * median(fan(1, 99)),
+            }
+          : {}),
+      },
+      {
+        group,
+        name: `acknowledgement p99 at ${at}`,
+        unit: 'ms',
+        subject: ack(0, 99),
+        reference: ack(1, 99),
+      },
+    );
+  }
+  return figures;
+}
+
 async function fixedRateFanOut(rulesFile: string): Promise<BenchFigure[]> {
   const real = await startServer(['real', rulesFile]);
   const floor = await startServer(['floor']);
   try {
-    const sides = [await openRateSide(real, 'crowd'), await openRateSide(floor, 'crowd')];
-    const blocks = sides.map(() => new Map<number, [number, number][]>());
-    for (const rate of FAN_RATES) {
-      for (let round = 0; round < FAN_ROUNDS; round++) {
-        // Sides in turn, this, that, that, this: neither always goes first.
-        const order = round % 4 === 0 || round % 4 === 3 ? [0, 1] : [1, 0];
-        for (const i of order) {
-          const block = await burst(sides[i], rate, FAN_ROUND_WRITES);
-          blocks[i].set(rate, [...(blocks[i].get(rate) ?? []), block]);
-        }
-      }
-    }
-    const expected = await (
-      await fetch(`${real.url}/videosPlaylist.json?ns=crowd&orderBy="status"&equalTo=1`)
-    ).json();
-    const results = await Promise.all(
-      sides.map((side, i) => side.listeners.finish(side.sentAt, i === 0 ? expected : null)),
-    );
-    const missing = results[0].reduce((sum, r) => sum + r.missing, 0);
-    const equal = results[0].reduce((sum, r) => sum + r.equal, 0);
-    if (missing > 0) throw new Error(`${missing} deliveries never arrived`);
-    if (equal !== CROWD)
-      throw new Error(
-        `${CROWD - equal} of ${CROWD} clients ended with another state than the server's`,
-      );
-    const subject = sides[0];
-    for (const side of sides) {
-      await side.listeners.close();
-      await side.devices.close();
-    }
-    // Once everybody has left, the server has nothing to do but give memory back.
-    await pause(3000);
-    const rssAfter = rssOf(real.pid);
-
+    const run = await atRates([real, floor], [true, false]);
+    const rssBefore = run.sides[0].rssBefore;
+    const rssAfter = run.rssAfter[0];
     const group = `database fan-out, ${CROWD} listeners of the active-entries query, updates at fixed rates`;
-    const figures: BenchFigure[] = [];
-    for (const rate of FAN_RATES) {
-      const per = (i: number, pick: (block: [number, number]) => number) =>
-        (blocks[i].get(rate) ?? []).map(pick);
-      const fan = (i: number, q: number) =>
-        per(i, (block) => percentile(delaysOf(results[i], block), q));
-      const ack = (i: number, q: number) =>
-        per(i, ([from, to]) => percentile(sides[i].acks.slice(from, to), q));
-      const at = `${rate} updates/s (reference: bare ws broadcast at the same rate)`;
-      figures.push(
-        {
-          group,
-          name: `fan-out p50 at ${at}`,
-          unit: 'ms',
-          subject: fan(0, 50),
-          reference: fan(1, 50),
-        },
-        {
-          group,
-          name: `fan-out p99 at ${at}`,
-          unit: 'ms',
-          subject: fan(0, 99),
-          reference: fan(1, 99),
-          goal: `ratio <= ${FAN_OUT_GOAL}`,
-          met: median(fan(0, 99)) <= FAN_OUT_GOAL * median(fan(1, 99)),
-        },
-        {
-          group,
-          name: `acknowledgement p99 at ${at}`,
-          unit: 'ms',
-          subject: ack(0, 99),
-          reference: ack(1, 99),
-        },
-      );
-    }
-    figures.push(
+    return [
+      ...rateFigures(group, 'bare ws broadcast at the same rate', run, true),
       ...(
         [
-          ['before the listeners came', subject.rssBefore],
-          ['the most while they listened', subject.rssDuring],
+          ['before the listeners came', rssBefore],
+          ['the most while they listened', run.sides[0].rssDuring],
           ['3 s after all had left', rssAfter],
         ] as const
       ).map(([when, rss]) => ({
@@ -473,18 +442,17 @@ async function fixedRateFanOut(rulesFile: string): Promise<BenchFigure[]> {
         group,
         name: `server RSS after ${CROWD} clients left over RSS before they came`,
         unit: 'ratio',
-        subject: [rssAfter / subject.rssBefore],
+        subject: [rssAfter / rssBefore],
         goal: `<= ${CROWD_RSS_GOAL}`,
-        met: rssAfter / subject.rssBefore <= CROWD_RSS_GOAL,
+        met: rssAfter / rssBefore <= CROWD_RSS_GOAL,
       },
       {
         group,
         name: `clients whose final state equals the server's (of ${CROWD})`,
         unit: 'count',
-        subject: [equal],
+        subject: [run.equal[0]],
       },
-    );
-    return figures;
+    ];
   } finally {
     await real.stop();
     await floor.stop();
@@ -710,58 +678,25 @@ async function listenerBytes(rulesFile: string): Promise<BenchFigure[]> {
  * run). `dir` is a checkout of another commit with its packages (a node_modules link will do).
  */
 async function againstBuild(rulesFile: string, dir: string): Promise<BenchFigure[]> {
-  const reference = `(reference: the build in ${dir})`;
-  const crowdGroup = `database fan-out, this build against another, ${CROWD} listeners, ${CROWD_WRITES} updates`;
-  const rounds: Record<string, Awaited<ReturnType<typeof crowdSide>>[]> = { now: [], then: [] };
-  for (const side of ['now', 'then', 'then', 'now'] as const) {
-    const server = await startServer(['real', rulesFile], side === 'now' ? ROOT : dir);
-    try {
-      const result = await crowdSide(server, `crowd-${rounds[side].length}`, true);
-      if (result.missing > 0 || result.equal !== CROWD)
-        throw new Error(`${side}: ${result.missing} missing, ${result.equal} of ${CROWD} equal`);
-      rounds[side].push(result);
-    } finally {
-      await server.stop();
-    }
-  }
-  const all = (side: string, pick: (r: (typeof rounds)['now'][number]) => number[]) =>
-    rounds[side].flatMap(pick);
-  const crowdRow = (
-    name: string,
-    unit: BenchFigure['unit'],
-    of: (r: (typeof rounds)['now'][number]) => number,
-  ): BenchFigure => ({
-    group: crowdGroup,
-    name: `${name} ${reference}`,
-    unit,
-    subject: rounds['now'].map(of),
-    reference: rounds['then'].map(of),
-  });
-  const p = (values: number[], q: number) => percentile(values, q);
-  const figures: BenchFigure[] = [
-    crowdRow('sustained updates/s', 'writes/s', (r) => r.writesPerSecond),
-    crowdRow('acknowledgement p50', 'ms', (r) => p(r.acks, 50)),
-    crowdRow('acknowledgement p99', 'ms', (r) => p(r.acks, 99)),
-    crowdRow('fan-out p50', 'ms', (r) => p(r.delays, 50)),
-    crowdRow('fan-out p99', 'ms', (r) => p(r.delays, 99)),
-    {
+  const reference = `the build in ${dir}`;
+  const crowdGroup = `database fan-out, this build against another, ${CROWD} listeners, updates at fixed rates`;
+  const now = await startServer(['real', rulesFile]);
+  const then = await startServer(['real', rulesFile], dir);
+  const figures: BenchFigure[] = [];
+  try {
+    const run = await atRates([now, then], [true, true]);
+    figures.push(...rateFigures(crowdGroup, reference, run, false));
+    figures.push({
       group: crowdGroup,
-      name: `fan-out p99 over both rounds ${reference}`,
-      unit: 'ms',
-      subject: [
-        p(
-          all('now', (r) => r.delays),
-          99,
-        ),
-      ],
-      reference: [
-        p(
-          all('then', (r) => r.delays),
-          99,
-        ),
-      ],
-    },
-  ];
+      name: `server RSS 3 s after all had left over RSS before they came (reference: ${reference})`,
+      unit: 'ratio',
+      subject: [run.rssAfter[0] / run.sides[0].rssBefore],
+      reference: [run.rssAfter[1] / run.sides[1].rssBefore],
+    });
+  } finally {
+    await now.stop();
+    await then.stop();
+  }
 
   const data = await mkdtemp(join(tmpdir(), 'vestrano-bench-builds-'));
   const servers = {
@@ -800,14 +735,14 @@ async function againstBuild(rulesFile: string, dir: string): Promise<BenchFigure
   figures.push(
     {
       group: durableGroup,
-      name: `acknowledged writes/s, 1 writer ${reference}`,
+      name: `acknowledged writes/s, 1 writer (reference: ${reference})`,
       unit: 'writes/s',
       subject: rates.now.one,
       reference: rates.then.one,
     },
     {
       group: durableGroup,
-      name: `acknowledged writes/s, 10 concurrent writers ${reference}`,
+      name: `acknowledged writes/s, 10 concurrent writers (reference: ${reference})`,
       unit: 'writes/s',
       subject: rates.now.ten,
       reference: rates.then.ten,
