@@ -50,12 +50,15 @@ export async function openEditor(
   return { context, page };
 }
 
-/** The reference page that only writes (`window.benchReference`), with its database connection open. */
+/**
+ * The reference writer (writer.html: `window.benchReference`), signed in as the administrator,
+ * with its database connection open.
+ */
 export async function openWriter(stack: BenchStack, ns?: string): Promise<Device> {
   const context = await stack.newContext();
   const page = await context.newPage();
-  const query = new URLSearchParams({ role: 'writer', ...(ns ? { ns } : {}) });
-  await page.goto(`${stack.referenceOrigin}/?${query}`);
+  const query = new URLSearchParams(ns ? { ns } : {});
+  await page.goto(`${stack.referenceOrigin}/writer.html?${query}`);
   await page.waitForFunction('window.benchReference !== undefined');
   return { context, page };
 }

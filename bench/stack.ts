@@ -64,7 +64,7 @@ export const bundleDir = (): string => join(stackOptions.buildDir, 'browser');
 export interface BenchStack {
   /** The release bundle, reading `NAMESPACE`. */
   readonly appOrigin: string;
-  /** bench/reference, built; `?ns=` picks its namespace, `?role=writer` makes it write only. */
+  /** bench/reference, built; `?ns=` picks its namespace. Its writer is `writer.html`. */
   readonly referenceOrigin: string;
   readonly db: RunningDatabase;
   readonly video: RunningVideoService;
@@ -255,14 +255,13 @@ function buildBundle(): void {
 async function buildReference(out: string): Promise<string> {
   const source = join(ROOT, 'bench', 'reference');
   await build({
-    entryPoints: [join(source, 'reference.ts')],
+    // Two bundles: the writer's sign-in adds nothing to what the reference page loads.
+    entryPoints: [join(source, 'reference.ts'), join(source, 'writer.ts')],
     bundle: true,
     minify: true,
     format: 'esm',
     platform: 'browser',
     target: 'es2022',
-    // The writer's sign-in is a chunk of its own, which the listening page never loads.
-    splitting: true,
     outdir: out,
     entryNames: '[name]',
     logLevel: 'warning',
@@ -277,6 +276,7 @@ async function buildReference(out: string): Promise<string> {
     logLevel: 'warning',
   });
   await cp(join(source, 'index.html'), join(out, 'index.html'));
+  await cp(join(source, 'writer.html'), join(out, 'writer.html'));
   await cp(join(source, 'worker.js'), join(out, 'worker.js'));
   await cp(join(bundleDir(), 'assets'), join(out, 'assets'), { recursive: true });
   return out;

@@ -101,6 +101,41 @@ test('the passcode typed box by box stores "1" and opens the editor', async ({ p
   expect(await storedFlag(page)).toBe(UNLOCKED);
 });
 
+test('the boxes are masked numeric fields that take digits only', async ({ page }) => {
+  await page.goto('/login');
+  for (let n = 1; n <= 5; n++) {
+    await expect(digit(page, n)).toHaveAttribute('type', 'password');
+    await expect(digit(page, n)).toHaveAttribute('inputmode', 'numeric');
+  }
+
+  // Letters are refused where they are typed, and the focus waits for a digit.
+  await digit(page, 1).click();
+  await page.keyboard.type('1a2-b34 x5');
+  for (const [i, d] of ['1', '2', '3', '4', '5'].entries()) {
+    await expect(digit(page, i + 1)).toHaveValue(d);
+  }
+  await expect(digit(page, 5)).toBeFocused();
+  await expectAccessible(page);
+});
+
+test('a five-digit code pasted into a box fills all five and logs in', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.goto('/login');
+  await digit(page, 1).click();
+  await page.evaluate((code) => navigator.clipboard.writeText(code), LOCAL_PASSCODE);
+
+  await page.keyboard.press('ControlOrMeta+V');
+
+  for (const [i, d] of [...LOCAL_PASSCODE].entries()) {
+    await expect(digit(page, i + 1)).toHaveValue(d);
+  }
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/add$/);
+});
+
 test('the boxes work with a desktop keyboard: Backspace stays, Shift+Tab steps back, Tab on', async ({
   page,
 }) => {

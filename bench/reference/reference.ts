@@ -9,7 +9,9 @@
  *
  * `?ns=NAME` picks the namespace (default: the bench build's); `?db=HOST:PORT` another database
  * server (a delaying proxy, say); `?role=writer` opens no listener and only writes, through
- * `window.benchReference`.
+ * `window.benchReference`, unsigned (which the project's rules refuse: the benchmarks write
+ * through writer.html, the same writes signed in as the administrator). Kept as it was, so that
+ * the reference's figures stay comparable.
  */
 import { initializeApp } from 'firebase/app';
 import {
@@ -26,7 +28,6 @@ import {
 
 import { createStore, get, set } from 'idb-keyval';
 
-import { LOCAL_ADMIN } from '../../emulators/seed/admin';
 import { environment } from '../../src/environments/environment.bench';
 
 interface Row {
@@ -68,25 +69,9 @@ const reference: BenchReference = {
     return at;
   },
 };
-const expose = () =>
-  ((window as unknown as { benchReference: BenchReference }).benchReference = reference);
+(window as unknown as { benchReference: BenchReference }).benchReference = reference;
 
-if (params.get('role') === 'writer') {
-  // The project's rules take writes from the administrator only, as the app's editor is.
-  signInAsAdministrator().then(expose, (error: unknown) => console.log(error));
-} else {
-  expose();
-  listen(document.getElementById('rows') as HTMLUListElement);
-}
-
-async function signInAsAdministrator(): Promise<void> {
-  const { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } =
-    await import('firebase/auth');
-  const auth = initializeAuth(db.app, { persistence: inMemoryPersistence });
-  if (environment.authEmulatorOrigin)
-    connectAuthEmulator(auth, environment.authEmulatorOrigin, { disableWarnings: true });
-  await signInWithEmailAndPassword(auth, LOCAL_ADMIN.email, LOCAL_ADMIN.password);
-}
+if (params.get('role') !== 'writer') listen(document.getElementById('rows') as HTMLUListElement);
 
 type Entries = [key: string, value: Record<string, unknown>][];
 

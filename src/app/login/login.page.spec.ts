@@ -109,7 +109,10 @@ describe('LoginPage', () => {
       'Digit 5',
     ]);
     for (const b of boxes()) {
+      // Masked, and still the numeric keypad on phones.
+      expect(b.type).toBe('password');
       expect(b.inputMode).toBe('numeric');
+      expect(b.pattern).toBe('[0-9]*');
       expect(b.maxLength).toBe(1);
     }
   });
@@ -128,12 +131,14 @@ describe('LoginPage', () => {
         asked: false,
       },
       {
-        name: 'a box holding two characters',
-        typed: ['0', '43', '2', '1', '1'],
+        // The box refuses the letter: four digits are left.
+        name: 'a letter among the digits',
+        typed: ['0', '4', 'x', '2', '1'],
+        shown: ['0', '4', '', '2', '1'],
         ok: false,
         asked: false,
       },
-    ])('$name', async ({ typed, ok, asked }) => {
+    ])('$name', async ({ typed, shown = typed, ok, asked }) => {
       localStorage.setItem(LOGIN_FLAG_KEY, ok ? LOCKED : UNLOCKED);
       for (const [i, text] of typed.entries()) {
         await typeInto(boxes()[i], text);
@@ -141,16 +146,16 @@ describe('LoginPage', () => {
 
       await tapLogin();
 
-      expect(fixture.componentInstance.code()).toBe(typed.join(''));
+      expect(fixture.componentInstance.code()).toBe(shown.join(''));
       expect(account.signIn.mock.calls).toEqual(
-        asked ? [[EMAIL, `vestrano-${typed.join('')}`]] : [],
+        asked ? [[EMAIL, `vestrano-${shown.join('')}`]] : [],
       );
       expect(account.account).toBe(ok);
       expect(toasts).toEqual([ok ? 'Login Successfully ' : 'Login Failed ']);
       expect(localStorage.getItem(LOGIN_FLAG_KEY)).toBe(ok ? '1' : '0');
       expect(navigate.mock.calls).toEqual(ok ? [[['add']]] : []);
       // A failed attempt leaves the boxes as they were.
-      expect(boxes().map((b) => b.value)).toEqual(typed);
+      expect(boxes().map((b) => b.value)).toEqual(shown);
     });
 
     it.each([
@@ -230,23 +235,71 @@ describe('LoginPage', () => {
     });
 
     it.each([
-      { key: 'Backspace', keyCode: 8, moves: false },
-      { key: '5', keyCode: 53, moves: true },
-      { key: 'a', keyCode: 65, moves: true },
-      { key: 'ArrowRight', keyCode: 39, moves: true },
-      // Android's on-screen keyboards report most keys as 229.
-      { key: 'Unidentified', keyCode: 229, moves: true },
+      { key: 'Backspace', keyCode: 8, holds: '', moves: false },
+      { key: '5', keyCode: 53, holds: '5', moves: true },
+      // A letter is refused, so there is nothing to move on from.
+      { key: 'a', keyCode: 65, holds: '', moves: false },
+      { key: 'ArrowRight', keyCode: 39, holds: '', moves: true },
+      // Released after Ctrl+V, a move would empty the next box of the code just pasted.
+      { key: 'Control', keyCode: 17, holds: '3', moves: false },
+      // Android's on-screen keyboards report most keys as 229: the box tells what was typed.
+      { key: 'Unidentified', keyCode: 229, holds: '5', moves: true },
+      { key: 'Unidentified', keyCode: 229, holds: '', moves: false },
     ])(
-      '$key released in box two moves the focus on: $moves',
-      async ({ key: name, keyCode, moves }) => {
+      '$key released in box two holding "$holds" moves the focus on: $moves',
+      async ({ key: name, keyCode, holds, moves }) => {
         await typeInto(box('Digit 3'), '9');
         box('Digit 2').focus();
+        box('Digit 2').value = holds;
 
         await key(box('Digit 2'), keyCode, name);
 
         expect(document.activeElement).toBe(moves ? box('Digit 3') : box('Digit 2'));
         // Moving on empties the box moved to.
         expect(box('Digit 3').value).toBe(moves ? '' : '9');
+      },
+    );
+
+    it.each([
+      ['a digit', '7', '7'],
+      ['a letter', 'a', ''],
+      ['a sign', '-', ''],
+      ['a digit of another script', '٣', ''],
+    ])('takes %s as "%s" → "%s"', async (_, typed, kept) => {
+      await typeInto(box('Digit 4'), typed);
+      expect(box('Digit 4').value).toBe(kept);
+      expect(fixture.componentInstance.four()).toBe(kept);
+    });
+
+    function paste(into: HTMLInputElement, text: string): Event {
+      const event = new Event('paste', { bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'clipboardData', { value: { getData: () => text } });
+      into.dispatchEvent(event);
+      return event;
+    }
+
+    it.each([
+      ['into the first box', 'Digit 1', '54321'],
+      ['into a later box', 'Digit 3', '54321'],
+      ['with blanks around and inside', 'Digit 2', ' 54 321\n'],
+    ])('a pasted five-digit code fills all five boxes, %s', async (_, label, text) => {
+      box(label).focus();
+      const event = paste(box(label), text);
+      await fixture.whenStable();
+
+      expect(event.defaultPrevented).toBe(true);
+      expect(boxes().map((b) => b.value)).toEqual(['5', '4', '3', '2', '1']);
+      expect(document.activeElement).toBe(box(label));
+      await tapLogin();
+      expect(fixture.componentInstance.code()).toBe('54321');
+    });
+
+    it.each([['1234'], ['123456'], ['12a45'], ['']])(
+      'leaves a pasted "%s" to the box, which keeps a digit at most',
+      async (text) => {
+        const event = paste(box('Digit 1'), text);
+        expect(event.defaultPrevented).toBe(false);
+        expect(boxes().map((b) => b.value)).toEqual(['', '', '', '', '']);
       },
     );
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, WritableSignal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,12 +11,18 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AdminSession } from '../auth/admin-session';
 import { DEVICE_STORAGE } from '../auth/device-storage';
 import { LOCKED, storeLoginFlag, UNLOCKED } from '../auth/login-flag';
+import { PASSCODE_PATTERN } from '../auth/passcode-password';
 import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
 import { logFailure } from '../shared/log-failure';
 import { LOGIN_FAILED, LOGIN_SUCCEEDED, signInFailureText } from './login-texts';
 
 const BACKSPACE = 8;
+/** What Android's on-screen keyboards report for most keys: the box itself tells what was typed. */
+const UNIDENTIFIED = 229;
+const DIGIT = /^[0-9]$/;
+/** Keys that type nothing of their own; with one of them held, a key is a shortcut (Ctrl+V). */
+const MODIFIERS = new Set(['Alt', 'AltGraph', 'Control', 'Meta', 'OS', 'Shift']);
 
 @Component({
   selector: 'app-login',
@@ -38,6 +44,11 @@ export default class LoginPage {
   readonly four = signal('');
   readonly five = signal('');
   readonly code = signal('');
+  /**
+   * What makes iOS show its numeric keypad. Bound as an attribute: as a plain attribute beside
+   * ngModel it would also switch on the forms' pattern validator, which nothing here reads.
+   */
+  protected readonly digitPattern = '[0-9]*';
 
   /** While a sign-in is under way: a second tap does not start another. */
   private checking = false;
@@ -45,11 +56,32 @@ export default class LoginPage {
   /** The box in which the key now held down was pressed, while the focus is still there. */
   private keyDownIn: EventTarget | null = null;
 
+  /**
+   * Moves on to `box`, except after Backspace, after a character the box refuses (anything but a
+   * digit) and after a shortcut or a lone modifier: moving on after Ctrl+V would empty the next
+   * box of the code just pasted.
+   */
   next(box: HTMLElement, event: KeyboardEvent): void {
-    if (event.keyCode === BACKSPACE) {
+    if (event.keyCode === BACKSPACE || typedNothing(event)) {
       return;
     }
     box.focus();
+  }
+
+  /** Keeps one digit in a box: the boxes take digits only, one each. */
+  digitOnly(field: WritableSignal<string>, event: Event): void {
+    const box = event.target as HTMLInputElement;
+    const digit = box.value.replace(/[^0-9]/g, '').slice(-1);
+    if (box.value !== digit) box.value = digit;
+    field.set(digit);
+  }
+
+  /** A five-digit code pasted into any box fills all five; other pasted text goes box by box. */
+  pasted(event: ClipboardEvent): void {
+    const text = (event.clipboardData?.getData('text') ?? '').replace(/\s/g, '');
+    if (!PASSCODE_PATTERN.test(text)) return;
+    event.preventDefault();
+    [this.one, this.two, this.three, this.four, this.five].forEach((box, i) => box.set(text[i]));
   }
 
   /**
@@ -111,4 +143,14 @@ export default class LoginPage {
       this.checking = false;
     }
   }
+}
+
+function typedNothing(event: KeyboardEvent): boolean {
+  if (MODIFIERS.has(event.key) || event.ctrlKey || event.metaKey || event.altKey) return true;
+  if (event.key.length === 1) return !DIGIT.test(event.key);
+  if (event.keyCode === UNIDENTIFIED) {
+    const box = event.target;
+    return !(box instanceof HTMLInputElement && DIGIT.test(box.value));
+  }
+  return false;
 }
