@@ -5,6 +5,7 @@
  */
 import { Page } from '@playwright/test';
 
+import { SAMPLE_IDS } from '../emulators/video-service/sample-library';
 import { ACTIVE, CatalogueEntry } from '../src/app/catalogue/catalogue-entry';
 import { feedAddress } from '../src/app/catalogue/feed-address';
 import { environment } from '../src/environments/environment.bench';
@@ -179,7 +180,13 @@ export function buildLargeCatalogue(videoOrigin: string): Record<string, Catalog
       Title: `Large catalogue ${number}`,
       id: 'bench-large-catalogue',
       image: noisePicture(PICTURE_ADDRESS_BYTES, i + 1),
-      url: feedAddress(videoOrigin, `UClarge${number}`, environment.youtubeApiKey, Type),
+      // Sources the video stand-in knows: the editor saves only identifiers the service confirms.
+      url: feedAddress(
+        videoOrigin,
+        Type === 'Playlist' ? SAMPLE_IDS.stringsPlaylist : SAMPLE_IDS.kitchenChannel,
+        environment.youtubeApiKey,
+        Type,
+      ),
       Type,
       UpdatedDate: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
       status: ACTIVE,
