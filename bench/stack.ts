@@ -164,11 +164,16 @@ async function start(): Promise<BenchStack> {
 
   const owner: BenchStack['owner'] = async (method, path, body, ns = NAMESPACE) => {
     const address = `${db.url}/${path.replace(/^\/+/, '')}.json?ns=${encodeURIComponent(ns)}`;
-    const response = await fetch(address, {
-      method,
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    const send = () =>
+      fetch(address, {
+        method,
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    // The connection kept alive from the last request may have been closed by the server just
+    // as this one went out (an in-process seed of 30 MB holds the event loop past the server's
+    // keep-alive timeout): such a request never arrived, and each of these is safe to repeat.
+    const response = await send().catch(() => send());
     if (!response.ok)
       throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
     return response.json();
