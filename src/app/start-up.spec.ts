@@ -37,6 +37,25 @@ vi.mock('firebase/database', () => ({
 @Component({ selector: 'app-screen', template: '' })
 class ScreenStub {}
 
+/** Home and one other screen, preloaded after the first screen, with `early` as the early query. */
+function configureStartUp(early: EarlyCatalogue): Mock<() => Promise<typeof ScreenStub>> {
+  const loadOther = vi.fn(async () => ScreenStub);
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter(
+        [
+          { path: 'home', component: ScreenStub },
+          { path: 'other', loadComponent: loadOther },
+        ],
+        withPreloading(PreloadAfterFirstScreen),
+      ),
+      provideEarlyCatalogueRelease(),
+      { provide: EARLY_CATALOGUE, useValue: early },
+    ],
+  });
+  return loadOther;
+}
+
 describe('start-up order', () => {
   let deliver: () => void;
   let early: EarlyCatalogue;
@@ -46,20 +65,7 @@ describe('start-up order', () => {
   beforeEach(() => {
     release = vi.fn<() => void>();
     early = { firstDelivery: new Promise<void>((resolve) => (deliver = resolve)), release };
-    loadOther = vi.fn(async () => ScreenStub);
-    TestBed.configureTestingModule({
-      providers: [
-        provideRouter(
-          [
-            { path: 'home', component: ScreenStub },
-            { path: 'other', loadComponent: loadOther },
-          ],
-          withPreloading(PreloadAfterFirstScreen),
-        ),
-        provideEarlyCatalogueRelease(),
-        { provide: EARLY_CATALOGUE, useValue: early },
-      ],
-    });
+    loadOther = configureStartUp(early);
   });
 
   afterEach(() => vi.useRealTimers());
@@ -135,20 +141,7 @@ describe('start-up with the early query', () => {
 
   beforeEach(() => {
     database.listeners.clear();
-    loadOther = vi.fn(async () => ScreenStub);
-    TestBed.configureTestingModule({
-      providers: [
-        provideRouter(
-          [
-            { path: 'home', component: ScreenStub },
-            { path: 'other', loadComponent: loadOther },
-          ],
-          withPreloading(PreloadAfterFirstScreen),
-        ),
-        provideEarlyCatalogueRelease(),
-        { provide: EARLY_CATALOGUE, useValue: openEarly({} as Database) },
-      ],
-    });
+    loadOther = configureStartUp(openEarly({} as Database));
   });
 
   it('preloads right after a delivery that comes once the first navigation is over, then ends the listener', async () => {
