@@ -54,8 +54,9 @@ export class TestDatabase {
 /**
  * Waits until what the screen draws has stopped moving: the screen kit has finished bringing
  * the current page in (it keeps an entering page invisible, and every page in a transition
- * untouchable, until the transition ends), and no animation that ends is still running, in the
- * page or inside a component (an overlay fading in, the menu sliding). Spinners turn forever
+ * untouchable, until the transition ends), no animation that ends is still running, in the
+ * page or inside a component (an overlay fading in, the menu sliding), and no tap's ripple is
+ * left on a button. Spinners turn forever
  * and are not waited for. The state must hold over two frames in a row, so that a transition
  * about to start is not taken for one that has ended.
  */
@@ -78,8 +79,11 @@ export async function screenSettled(page: Page): Promise<void> {
       const transition = document.querySelector(
         '.ion-page-invisible, .ion-page[style*="pointer-events"]',
       );
+      // A tap's ripple fades in and then holds still, tinting what it covers, until the
+      // release fades it out and a timer removes it: finished animations do not show it.
+      const rippling = roots.some((root) => root.querySelector('.ripple-effect') !== null);
       const frames = window as { settledFrames?: number };
-      frames.settledFrames = moving || transition ? 0 : (frames.settledFrames ?? 0) + 1;
+      frames.settledFrames = moving || transition || rippling ? 0 : (frames.settledFrames ?? 0) + 1;
       return frames.settledFrames >= 2;
     },
     undefined,
