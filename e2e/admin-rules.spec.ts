@@ -145,7 +145,7 @@ test('a failure that is no wrong code shows its message and leaves the flag', as
  */
 async function tapDatabaseSocket(page: Page): Promise<{
   write: (path: string, value: unknown) => Promise<string>;
-  /** Whether the app has told the server that nobody is signed in on this connection. */
+  /** Whether the app has told the server that nobody is signed in on its latest connection. */
   signedOut: () => boolean;
 }> {
   let server: WebSocketRoute | undefined;
@@ -154,6 +154,8 @@ async function tapDatabaseSocket(page: Page): Promise<{
   let next = 900_000;
   await page.routeWebSocket(DATABASE_SOCKET, (socket) => {
     server = socket.connectToServer();
+    // Said of the connection in use: an earlier page's may have signed out at its start.
+    signedOut = false;
     socket.onMessage((message) => {
       if (String(message).includes('"a":"unauth"')) signedOut = true;
       server!.send(message);
