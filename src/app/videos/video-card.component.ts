@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 
 import { mediumThumbnail, VideoItem, videoTitle } from '../catalogue/video-item';
 
@@ -35,6 +43,15 @@ export const NO_THUMBNAIL =
 })
 export class VideoCardComponent {
   readonly item = input.required<VideoItem>();
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  /**
+   * Shows the card or hides it: a hidden card keeps its view and picture, and is out of the
+   * layout, the accessibility tree and the tab order.
+   */
+  show(shown: boolean): void {
+    if (this.host.hidden === shown) this.host.hidden = !shown;
+  }
 
   protected readonly title = computed(() => videoTitle(this.item()));
   protected readonly failedSrc = signal<string | null>(null);

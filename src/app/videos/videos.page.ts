@@ -4,11 +4,14 @@ import {
   Component,
   computed,
   DestroyRef,
+  effect,
   ElementRef,
   inject,
   Injector,
   signal,
+  untracked,
   viewChild,
+  viewChildren,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Params, Router } from '@angular/router';
@@ -83,6 +86,8 @@ export default class VideosPage implements ViewDidEnter {
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
   private readonly endOfList = viewChild.required(IonInfiniteScroll, { read: ElementRef });
+  /** A card for every video loaded, in feed order; the search only hides some of them. */
+  private readonly cards = viewChildren(VideoCardComponent);
 
   /** The catalogue entry, field by field as the home screen sent it. */
   readonly selectedList: Params = inject(ActivatedRoute).snapshot.queryParams;
@@ -158,6 +163,17 @@ export default class VideosPage implements ViewDidEnter {
       .subscribe(() => {
         if (this.failed()?.offline) this.tryAgain();
       });
+    // Every loaded video keeps its card, and a search only hides and shows cards again: taking
+    // views apart and building them anew at each keystroke cost more than the search itself,
+    // and a card brought back has its picture still decoded. Only cards whose state changes are
+    // touched, and nothing of the page is checked again unless the line under the cards changes.
+    effect(() => {
+      const shown = new Set(this.shown());
+      const cards = this.cards();
+      untracked(() => {
+        for (const card of cards) card.show(shown.has(card.item()));
+      });
+    });
     void this.getVideos('', this.feedAddress());
   }
 
