@@ -75,7 +75,8 @@ export async function loadIn<T = undefined>(
  * and then runs its own clean-up when idle; until both are over it holds a new page's requests
  * (on the phone profile some 7 s). Its status page (`ngsw/state`, asked once the worker controls
  * the page, and only every second: each request puts its idle time back) lists what it still has
- * to do. The reference page's worker has kept its files once it controls the page.
+ * to do, but answers before the worker has taken the app in, which a request of the page waits
+ * for. The reference page's worker has kept its files once it controls the page.
  */
 export async function settled(page: Page, ngsw: boolean): Promise<undefined> {
   await page.waitForTimeout(SETTLE_MS);
@@ -86,6 +87,9 @@ export async function settled(page: Page, ngsw: boolean): Promise<undefined> {
     if (!navigator.serviceWorker.controller)
       await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
     if (!${ngsw}) return;
+    // The worker answers a request of the page only once it has taken the app in (on this host it
+    // fetches every file first); its status page answers at once, before that is over.
+    await fetch('manifest.webmanifest');
     for (;;) {
       const state = await (await fetch('ngsw/state')).text();
       if (!/Task queue:\\s*\\n\\s*\\*/.test(state)) return;

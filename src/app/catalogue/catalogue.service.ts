@@ -1,6 +1,5 @@
 import { inject, Injectable } from '@angular/core';
 import {
-  DataSnapshot,
   equalTo,
   onValue,
   orderByChild,
@@ -16,28 +15,11 @@ import { logFailure } from '../shared/log-failure';
 import { ACTIVE, CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
 import { DATABASE } from './database';
 import { activeEntriesQuery } from './early-query';
+import { toListedEntries } from './listed-entries';
 import { StoredCatalogue } from './stored-copy.service';
 
-/** The part of a query delivery that the listed entries are made from. */
-export interface Delivery {
-  forEach(action: (child: Pick<DataSnapshot, 'key' | 'val'>) => boolean | void): boolean;
-}
-
-/** Turns one delivery of the active-entries query into listed entries, in delivery order. */
-export function toListedEntries(snapshot: Delivery): ListedEntry[] {
-  const entries: ListedEntry[] = [];
-  snapshot.forEach((child) => {
-    const value: unknown = child.val();
-    const fields = value !== null && typeof value === 'object' ? value : {};
-    const key = child.key as string;
-    // The key stays first; a stored field of the same name must not stand in for it.
-    const entry: ListedEntry = { key, ...fields };
-    entry.key = key;
-    entries.push(entry);
-    return false;
-  });
-  return entries;
-}
+export type { Delivery } from './listed-entries';
+export { toListedEntries } from './listed-entries';
 
 /** A list for a screen to show, and where it came from. */
 export interface Listing {
