@@ -1,14 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import {
-  equalTo,
-  onValue,
-  orderByChild,
-  push,
-  query,
-  Query,
-  ref,
-  update,
-} from 'firebase/database';
+import { equalTo, onValue, orderByChild, push, query, Query, ref, update } from 'firebase/database';
 import { connect, defer, filter, from, map, merge, Observable, takeUntil, tap } from 'rxjs';
 
 import { logFailure } from '../shared/log-failure';
