@@ -123,6 +123,7 @@ function sameEntries(a: ListedEntry[], b: ListedEntry[] | null): boolean {
   if (!b || a.length !== b.length) return false;
   return a.every((entry, i) => {
     const other = b[i];
+    if (entry === other) return true;
     const names = Object.keys(entry);
     return names.length === Object.keys(other).length && names.every((n) => entry[n] === other[n]);
   });

@@ -14,7 +14,7 @@ import { ListedEntry } from '../catalogue/catalogue-entry';
 import { DatabaseConnection } from '../catalogue/connection';
 import { EntrySkeletonComponent } from '../catalogue/entry-skeleton.component';
 import { EntryRowComponent } from '../catalogue/entry-row.component';
-import { firstRowShown, firstScreenfulFirst } from '../catalogue/first-screenful';
+import { firstRowShown, firstScreenfulFirst, rowBlocks } from '../catalogue/first-screenful';
 import { toNavigationParams } from '../catalogue/navigation-params';
 import { OfflineNoticeComponent } from '../catalogue/offline-notice.component';
 import { StoredCatalogue } from '../catalogue/stored-copy.service';
@@ -27,12 +27,14 @@ import { FIRST_CONTENT_FALLBACK_MS, FirstScreen } from '../start-up';
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
-  // Rows out of view skip layout and paint until scrolled to: a catalogue of thousands then
-  // costs its rows' drawing, not their layout on every change.
+  // Blocks of rows out of view skip layout and paint until scrolled to: a catalogue of thousands
+  // then costs its rows' drawing, not their layout on every change. The size is a guess for a
+  // block never drawn (72 px a row); once drawn, a block keeps its own.
   styles: `
-    app-entry-row {
+    .row-block {
+      display: block;
       content-visibility: auto;
-      contain-intrinsic-size: auto 72px;
+      contain-intrinsic-size: auto calc(var(--rows) * 72px);
     }
   `,
   imports: [
@@ -65,6 +67,7 @@ export default class HomePage {
    */
   readonly items = computed(() => this.listing()?.entries);
   protected readonly rows = firstScreenfulFirst(computed(() => this.items() ?? []));
+  protected readonly blocks = rowBlocks(this.rows, (entry) => entry.key);
   /** Placeholders only while nothing is known, and never beside rows. */
   protected readonly waiting = computed(
     () => this.items() === undefined && this.stored.nothingKept(),
