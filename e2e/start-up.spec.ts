@@ -50,6 +50,35 @@ test('the menu button tapped before the framework has come opens the menu once i
   await expect(page).toHaveURL(/\/home$/);
 });
 
+test('the rows drawn before the framework lie where the real rows come, so the hand-over does not jump', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const release = await holdFramework(page);
+  await page.goto('/');
+  const boxes = (row: string, title: string, description: string) =>
+    page.evaluate(
+      ([row, title, description]) =>
+        [...document.querySelectorAll(row)].map((item) =>
+          [item, item.querySelector(title), item.querySelector(description)].map((element) => {
+            const box = element?.getBoundingClientRect();
+            return box ? [box.top, box.left, box.height].map(Math.round) : null;
+          }),
+        ),
+      [row, title, description],
+    );
+  await expect(shellTitles(page).first()).toBeVisible();
+  // Measured in the app's font, as a user sees it once the font is in.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const shell = await boxes('.first-screen li', '.title', '.description');
+
+  release();
+  await expect(page.locator('.first-screen')).toHaveCount(0);
+  expect(await boxes('app-home app-entry-row', '.entry-title', '.entry-description')).toEqual(
+    shell,
+  );
+});
+
 /** The framework's file, which the start-up file imports once home's first rows are drawn. */
 async function frameworkFile(request: APIRequestContext): Promise<string> {
   const html = await (await request.get('/')).text();
