@@ -71,11 +71,15 @@ export async function loadIn<T = undefined>(
 
 /**
  * Lets the first start finish keeping what it keeps: the stored catalogue, and the service
- * worker with its copy of the page. Angular's worker (`ngsw`) takes the app in once it is active
- * and then runs its own clean-up when idle; until both are over it holds a new page's requests
- * (on the phone profile some 7 s). Its status page (`ngsw/state`, asked once the worker controls
- * the page, and only every second: each request puts its idle time back) lists what it still has
- * to do. The reference page's worker has kept its files once it controls the page.
+ * worker with its copy of the page. Angular's worker (`ngsw`) takes the app in (fetches every
+ * file of the version) once it is active, and then runs its own clean-up when idle. On a host
+ * it counts as local, as the bench's 127.0.0.1, it takes the app in before it answers any
+ * request, and so holds a new page's requests until it has (on the phone profile some 7 s; on a
+ * real host it does it when idle and serves from the network meanwhile). A request of a file it
+ * serves therefore answers once the app is taken in; its status page (`ngsw/state`, which does
+ * not wait for that, asked only every second: each request puts its idle time back) then lists
+ * what it still has to do. The reference page's worker has kept its files once it controls the
+ * page.
  */
 export async function settled(page: Page, ngsw: boolean): Promise<undefined> {
   await page.waitForTimeout(SETTLE_MS);
@@ -86,6 +90,7 @@ export async function settled(page: Page, ngsw: boolean): Promise<undefined> {
     if (!navigator.serviceWorker.controller)
       await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
     if (!${ngsw}) return;
+    await fetch('index.html');
     for (;;) {
       const state = await (await fetch('ngsw/state')).text();
       if (!/Task queue:\\s*\\n\\s*\\*/.test(state)) return;

@@ -4,6 +4,7 @@ import { ListedEntry } from './catalogue-entry';
 import {
   Delivery,
   followWrite,
+  keepUnchanged,
   Listing,
   newestChangeFirst,
   storedFirst,
@@ -47,6 +48,33 @@ describe('toListedEntries', () => {
   it('does not let a stored field named "key" replace the child key', () => {
     const [entry] = toListedEntries(delivery([['-real', { key: '-fake', Title: 'T' }]]));
     expect(entry.key).toBe('-real');
+  });
+});
+
+describe('keepUnchanged', () => {
+  it('keeps the earlier object of each entry whose fields all hold the same values', () => {
+    const previous: ListedEntry[] = [
+      { key: '-a', Title: 'A', status: 1 },
+      { key: '-b', Title: 'B', status: 1 },
+      { key: '-c', Title: 'C', status: 1 },
+    ];
+    const next: ListedEntry[] = [
+      { key: '-a', Title: 'A', status: 1 },
+      { key: '-b', Title: 'B changed', status: 1 },
+      { key: '-c', Title: 'C', status: 1, extra: 'a field more' },
+      { key: '-d', Title: 'D', status: 1 },
+    ];
+    const kept = keepUnchanged(next, previous);
+    expect(kept).toEqual(next);
+    expect(kept[0]).toBe(previous[0]);
+    expect(kept.slice(1)).toEqual(next.slice(1));
+    kept.slice(1).forEach((entry, i) => expect(entry).toBe(next[i + 1]));
+  });
+
+  it('hands back the list as it is without an earlier one', () => {
+    const next: ListedEntry[] = [{ key: '-a', Title: 'A' }];
+    expect(keepUnchanged(next, undefined)).toBe(next);
+    expect(keepUnchanged(next, [])).toBe(next);
   });
 });
 

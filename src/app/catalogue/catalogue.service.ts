@@ -1,42 +1,38 @@
 import { inject, Injectable } from '@angular/core';
-import {
-  DataSnapshot,
-  equalTo,
-  onValue,
-  orderByChild,
-  push,
-  query,
-  Query,
-  ref,
-  update,
-} from 'firebase/database';
-import { connect, filter, from, map, merge, Observable, takeUntil, tap } from 'rxjs';
+import { equalTo, onValue, orderByChild, push, query, Query, ref, update } from 'firebase/database';
+import { connect, defer, filter, from, map, merge, Observable, takeUntil, tap } from 'rxjs';
 
 import { logFailure } from '../shared/log-failure';
 import { ACTIVE, CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
 import { DATABASE } from './database';
 import { activeEntriesQuery } from './early-query';
+import { toListedEntries } from './listed-entries';
 import { StoredCatalogue } from './stored-copy.service';
 
-/** The part of a query delivery that the listed entries are made from. */
-export interface Delivery {
-  forEach(action: (child: Pick<DataSnapshot, 'key' | 'val'>) => boolean | void): boolean;
+export type { Delivery } from './listed-entries';
+export { toListedEntries } from './listed-entries';
+
+/**
+ * `next`, each entry equal to the one of the same key in `previous` (the same fields, the same
+ * values) replaced by that one. A delivery brings every entry anew, one change or not; kept as
+ * they were, the unchanged ones are the same objects, and a screen redraws only the rows that
+ * changed.
+ */
+export function keepUnchanged(
+  next: ListedEntry[],
+  previous: readonly ListedEntry[] | undefined,
+): ListedEntry[] {
+  if (!previous || previous.length === 0) return next;
+  const byKey = new Map(previous.map((entry) => [entry.key, entry]));
+  return next.map((entry) => {
+    const before = byKey.get(entry.key);
+    return before !== undefined && sameFields(entry, before) ? before : entry;
+  });
 }
 
-/** Turns one delivery of the active-entries query into listed entries, in delivery order. */
-export function toListedEntries(snapshot: Delivery): ListedEntry[] {
-  const entries: ListedEntry[] = [];
-  snapshot.forEach((child) => {
-    const value: unknown = child.val();
-    const fields = value !== null && typeof value === 'object' ? value : {};
-    const key = child.key as string;
-    // The key stays first; a stored field of the same name must not stand in for it.
-    const entry: ListedEntry = { key, ...fields };
-    entry.key = key;
-    entries.push(entry);
-    return false;
-  });
-  return entries;
+function sameFields(a: ListedEntry, b: ListedEntry): boolean {
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((name) => a[name] === b[name]);
 }
 
 /** A list for a screen to show, and where it came from. */
@@ -161,7 +157,15 @@ export class Catalogue {
         (error) => console.log(error),
       ),
     ).pipe(tap((entries) => this.stored.save(entries)));
-    return storedFirst(this.stored.load(), live);
+    return defer(() => {
+      let shown: ListedEntry[] | undefined;
+      return storedFirst(this.stored.load(), live).pipe(
+        map((listing) => {
+          shown = keepUnchanged(listing.entries, shown);
+          return { ...listing, entries: shown };
+        }),
+      );
+    });
   }
 
   addEntry(entry: CatalogueEntry): CatalogueWrite {

@@ -1,9 +1,17 @@
-import { afterRenderEffect, computed, DestroyRef, inject, Signal, signal } from '@angular/core';
+import {
+  afterRenderEffect,
+  computed,
+  DestroyRef,
+  inject,
+  linkedSignal,
+  Signal,
+  signal,
+} from '@angular/core';
 
 import { afterNextPaint } from '../shared/frames';
+import { FIRST_SCREENFUL } from './first-screenful-size';
 
-/** Rows enough to fill a tall phone, or a tablet held upright. */
-export const FIRST_SCREENFUL = 20;
+export { FIRST_SCREENFUL } from './first-screenful-size';
 
 /**
  * How long one batch may take from being asked for to being painted: its drawing, the custom
@@ -12,7 +20,7 @@ export const FIRST_SCREENFUL = 20;
  */
 const BATCH_BUDGET_MS = 24;
 const MIN_BATCH = 5;
-const MAX_BATCH = 100;
+const MAX_BATCH = 50;
 
 /**
  * The rows to draw from `rows`: the first time there are more than a screenful, that screenful
@@ -49,6 +57,77 @@ export function firstScreenfulFirst<T>(rows: Signal<readonly T[]>): Signal<reado
     const count = drawn();
     return count === Infinity ? rows() : rows().slice(0, count);
   });
+}
+
+/**
+ * Rows per block. The browser leaves a block out of view unrendered (content-visibility), and
+ * what that costs on every frame grows with the number of such elements, not with their size:
+ * at 3,000 rows, one per row kept each frame some 5 ms busy looking which of them came into view,
+ * blocks of 50 about 1 ms.
+ */
+export const ROWS_PER_BLOCK = 50;
+
+/** A run of consecutive rows drawn in one container; `id` is the container's. */
+export interface RowBlock<T> {
+  readonly id: number;
+  readonly rows: readonly T[];
+}
+
+/**
+ * `rows` in blocks of consecutive rows, each row staying in the block it was first drawn in, so
+ * that a row added or taken away elsewhere in the list moves no other row to another container
+ * (which would draw it anew). New rows fill the block before them up to `size`, then start new
+ * blocks; a block that loses rows stays smaller, one that gains rows between its own grows.
+ * Blocks whose rows are unchanged are handed back as they were.
+ */
+export function toBlocks<T>(
+  rows: readonly T[],
+  keyOf: (row: T) => string,
+  previous: readonly RowBlock<T>[] = [],
+  size: number = ROWS_PER_BLOCK,
+): RowBlock<T>[] {
+  const blockOf = new Map<string, number>();
+  let nextId = 0;
+  for (const block of previous) {
+    for (const row of block.rows) blockOf.set(keyOf(row), block.id);
+    nextId = Math.max(nextId, block.id + 1);
+  }
+  const built: { id: number; rows: T[] }[] = [];
+  const used = new Set<number>();
+  let current: { id: number; rows: T[] } | undefined;
+  const start = (id: number) => {
+    current = { id, rows: [] };
+    used.add(id);
+    built.push(current);
+    return current;
+  };
+  for (const row of rows) {
+    const was = blockOf.get(keyOf(row));
+    let block = current;
+    if (was !== undefined && was !== block?.id && !used.has(was)) block = start(was);
+    else if (!block || (was !== block.id && block.rows.length >= size)) block = start(nextId++);
+    block.rows.push(row);
+  }
+  const before = new Map(previous.map((block) => [block.id, block]));
+  return built.map((block) => {
+    const old = before.get(block.id);
+    const same =
+      old !== undefined &&
+      old.rows.length === block.rows.length &&
+      old.rows.every((row, i) => row === block.rows[i]);
+    return same ? old : block;
+  });
+}
+
+/** `rows` as {@link toBlocks}, each new list laid out against the blocks of the one before. */
+export function rowBlocks<T>(
+  rows: Signal<readonly T[]>,
+  keyOf: (row: T) => string,
+): Signal<readonly RowBlock<T>[]> {
+  return linkedSignal<readonly T[], readonly RowBlock<T>[]>({
+    source: rows,
+    computation: (list, previous) => toBlocks(list, keyOf, previous?.value),
+  }).asReadonly();
 }
 
 /**

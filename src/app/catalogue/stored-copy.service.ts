@@ -1,38 +1,13 @@
 import { DestroyRef, inject, Injectable, InjectionToken, Signal, signal } from '@angular/core';
-import { createStore, del, delMany, get, keys, set } from 'idb-keyval';
 
 import { whenIdle } from '../shared/frames';
 import { ListedEntry } from './catalogue-entry';
+import { CopyStore, indexedDbCopyStore } from './copy-store';
 import { DATABASE } from './database';
-import {
-  fromStoredCopy,
-  STORED_COPY_DB,
-  STORED_COPY_STORE,
-  StoredCopy,
-  toStoredCopy,
-} from './stored-copy';
+import { fromStoredCopy, toStoredCopy } from './stored-copy';
 
-/** Where copies are kept on the device, one per database address. */
-export interface CopyStore {
-  read(databaseUrl: string): Promise<unknown>;
-  write(databaseUrl: string, copy: StoredCopy): Promise<void>;
-  remove(databaseUrl: string): Promise<void>;
-}
-
-/** IndexedDB, which unlike local storage has room for tens of megabytes of pictures. */
-export function indexedDbCopyStore(): CopyStore {
-  const store = createStore(STORED_COPY_DB, STORED_COPY_STORE);
-  return {
-    read: (databaseUrl) => get(databaseUrl, store),
-    async write(databaseUrl, copy) {
-      await set(databaseUrl, copy, store);
-      // The app talks to one database: a copy kept for another would only take room.
-      const others = (await keys(store)).filter((key) => key !== databaseUrl);
-      if (others.length > 0) await delMany(others, store);
-    },
-    remove: (databaseUrl) => del(databaseUrl, store),
-  };
-}
+export type { CopyStore } from './copy-store';
+export { indexedDbCopyStore } from './copy-store';
 
 export const COPY_STORE = new InjectionToken<CopyStore>('stored catalogue copies', {
   providedIn: 'root',
@@ -103,6 +78,9 @@ export class StoredCatalogue {
     this.written = entries;
     const copy = toStoredCopy(this.databaseUrl, entries);
     this.writes = this.writes
+      // In a task of its own: the storage copies the whole delivery at once (some 20 ms at
+      // 3,000 entries), and the checks above take their own few milliseconds.
+      .then(nextTask)
       .then(() =>
         copy ? this.store.write(this.databaseUrl, copy) : this.store.remove(this.databaseUrl),
       )
@@ -115,6 +93,10 @@ export class StoredCatalogue {
   }
 }
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
+}
+
 /**
  * Home and the manage list each hold the query, so each delivery comes twice; the two copies
  * share their texts, so comparing them is cheap and saves writing tens of megabytes again.
@@ -123,6 +105,7 @@ function sameEntries(a: ListedEntry[], b: ListedEntry[] | null): boolean {
   if (!b || a.length !== b.length) return false;
   return a.every((entry, i) => {
     const other = b[i];
+    if (entry === other) return true;
     const names = Object.keys(entry);
     return names.length === Object.keys(other).length && names.every((n) => entry[n] === other[n]);
   });

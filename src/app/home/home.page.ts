@@ -1,5 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, ElementRef, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,12 +18,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 
-import { Catalogue } from '../catalogue/catalogue.service';
+import { Catalogue, Listing } from '../catalogue/catalogue.service';
 import { ListedEntry } from '../catalogue/catalogue-entry';
 import { DatabaseConnection } from '../catalogue/connection';
 import { EntrySkeletonComponent } from '../catalogue/entry-skeleton.component';
 import { EntryRowComponent } from '../catalogue/entry-row.component';
-import { firstRowShown, firstScreenfulFirst } from '../catalogue/first-screenful';
+import { firstRowShown, firstScreenfulFirst, rowBlocks } from '../catalogue/first-screenful';
 import { toNavigationParams } from '../catalogue/navigation-params';
 import { OfflineNoticeComponent } from '../catalogue/offline-notice.component';
 import { StoredCatalogue } from '../catalogue/stored-copy.service';
@@ -27,12 +36,14 @@ import { FIRST_CONTENT_FALLBACK_MS, FirstScreen } from '../start-up';
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
-  // Rows out of view skip layout and paint until scrolled to: a catalogue of thousands then
-  // costs its rows' drawing, not their layout on every change.
+  // Blocks of rows out of view skip layout and paint until scrolled to: a catalogue of thousands
+  // then costs its rows' drawing, not their layout on every change. The size is a guess for a
+  // block never drawn (72 px a row); once drawn, a block keeps its own.
   styles: `
-    app-entry-row {
+    .row-block {
+      display: block;
       content-visibility: auto;
-      contain-intrinsic-size: auto 72px;
+      contain-intrinsic-size: auto calc(var(--rows) * 72px);
     }
   `,
   imports: [
@@ -58,13 +69,14 @@ export default class HomePage {
   private readonly offline = inject(DatabaseConnection).offline;
 
   readonly itemsRef = this.catalogue.activeQuery();
-  private readonly listing = toSignal(this.catalogue.activeEntries(this.itemsRef));
+  private readonly listing = signal<Listing | undefined>(undefined);
   /**
    * The latest list, from the device's copy or the database; undefined until one arrives.
    * Viewing needs no more than the copy, so its rows can be tapped as the database's can.
    */
   readonly items = computed(() => this.listing()?.entries);
   protected readonly rows = firstScreenfulFirst(computed(() => this.items() ?? []));
+  protected readonly blocks = rowBlocks(this.rows, (entry) => entry.key);
   /** Placeholders only while nothing is known, and never beside rows. */
   protected readonly waiting = computed(
     () => this.items() === undefined && this.stored.nothingKept(),
@@ -73,6 +85,19 @@ export default class HomePage {
   protected readonly waitingOffline = computed(() => this.waiting() && this.offline());
 
   constructor() {
+    // A change that arrives once the list is shown (another device saved an entry) is drawn in
+    // the task that brought it, not in one the framework would queue after it.
+    const changeDetector = inject(ChangeDetectorRef);
+    let shown = false;
+    afterNextRender(() => (shown = true));
+    this.catalogue
+      .activeEntries(this.itemsRef)
+      .pipe(takeUntilDestroyed())
+      .subscribe((listing) => {
+        this.listing.set(listing);
+        if (shown) changeDetector.detectChanges();
+      });
+
     // What waits for the first screen (the other screens' code, the side menu) waits for its
     // rows to be on the screen, not only in the DOM.
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
