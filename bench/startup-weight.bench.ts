@@ -2,9 +2,14 @@
  * Start-up weight: what the first screen needs, counted from the build rather than from what a
  * load happened to have received by some moment, so that it is the same in every run.
  *
- * - JS: the scripts index.html loads and the home screen's chunk, with every chunk they import
- *   statically (esbuild's metafile): the code that must run before a home row can show. Gzip at zlib's
- *   default level, as a static host compresses.
+ * - JS before the first row: the scripts index.html loads (the start-up file), with every chunk
+ *   they import statically (esbuild's metafile): the code that must run before a home row can show,
+ *   since the start-up file draws home's first screenful itself and asks for the framework only
+ *   once those rows are painted. Each run checks that claim: a script requested before the first
+ *   row was in the DOM and not counted here fails the benchmark. Gzip at zlib's default level, as a
+ *   static host compresses.
+ * - the home screen as the framework draws it: the same with the home screen's chunk and all it
+ *   imports statically (the framework, Ionic), fetched after the first row; no goal.
  * - page, CSS and fonts: index.html (with the critical CSS Angular inlines), the style sheets it
  *   links, and the font files the home screen had asked for once its first row was painted (the
  *   faces its text uses: the same files in every run).
@@ -46,13 +51,16 @@ const startupWeight: Benchmark = async () => {
   await stack.resetSeed();
   const meta = readMetafile();
   const pages = pageChunks(meta);
-  const roots = [chunkOf(meta, 'src/main.ts'), chunkOf(meta, HOME_PAGE)];
-  if (roots.some((chunk) => chunk === undefined))
+  const startUp = chunkOf(meta, 'src/main.ts');
+  const homeChunk = chunkOf(meta, HOME_PAGE);
+  if (startUp === undefined || homeChunk === undefined)
     throw new Error('The metafile names no chunk for main.ts or the home page');
+  const roots = [startUp];
   // And every script index.html loads itself (the one before the start-up file, say).
   const indexHtml = await readFile(join(bundleDir(), 'index.html'), 'utf8');
   for (const [, src] of indexHtml.matchAll(/<script src="([^"]+\.js)"/g)) roots.push(src);
-  const home = staticClosure(meta, roots as string[]);
+  const firstRow = staticClosure(meta, roots);
+  const home = staticClosure(meta, [...roots, homeChunk]);
   // Chunks only other screens need: the router preloads them once the first screen is drawn.
   const otherScreens = new Set<string>();
   for (const [entry, chunk] of pages) {
@@ -73,17 +81,24 @@ const startupWeight: Benchmark = async () => {
     }
     return size;
   };
-  /** What a fresh load of `url` had asked for by the time its first row was painted. */
+  /**
+   * What a fresh load of `url` had asked for by the time its first row was painted, and, of that,
+   * by the time the row was in the DOM (the start-up file asks for the framework once the row's
+   * frame is drawn, which may be a moment before the paint's timestamp).
+   */
   const requestedByFirstRow = async (url: string) => {
     const load = await coldLoad(stack, url, {
-      after: async (page, { firstPaint }) => {
+      after: async (page, { firstPaint, firstRow }) => {
         const entries = (await page.evaluate(
           "performance.getEntriesByType('resource').map((e) => ({ name: e.name, startTime: e.startTime }))",
         )) as Requested[];
-        return entries.filter((e) => e.startTime <= firstPaint);
+        return {
+          painted: entries.filter((e) => e.startTime <= firstPaint),
+          shown: entries.filter((e) => e.startTime <= firstRow),
+        };
       },
     });
-    return load.extra ?? [];
+    return load.extra ?? { painted: [], shown: [] };
   };
   const total = async (urls: Iterable<string>) => {
     let sum = 0;
@@ -91,6 +106,7 @@ const startupWeight: Benchmark = async () => {
     return sum;
   };
 
+  const firstRowJs = await total([...firstRow].map((file) => `${stack.appOrigin}/${file}`));
   const homeJs = await total([...home].map((file) => `${stack.appOrigin}/${file}`));
   const referenceJs = await bytesOf(`${stack.referenceOrigin}/reference.js`);
   const styleSheets = [
@@ -108,7 +124,14 @@ const startupWeight: Benchmark = async () => {
   const referenceStyle: number[] = [];
   const fontsSeen = new Set<string>();
   for (let run = 0; run < measuredRuns(); run++) {
-    const requested = await requestedByFirstRow(`${stack.appOrigin}/`);
+    const { painted: requested, shown } = await requestedByFirstRow(`${stack.appOrigin}/`);
+    const uncounted = shown
+      .map((e) => new URL(e.name).pathname.slice(1))
+      .filter((file) => file.endsWith('.js') && !firstRow.has(file));
+    if (uncounted.length > 0)
+      throw new Error(
+        `Scripts asked for before the first row that the JS figure leaves out: ${uncounted.join(', ')}`,
+      );
     const early = requested
       .map((e) => new URL(e.name).pathname.slice(1))
       .filter((file) => otherScreens.has(file));
@@ -116,7 +139,7 @@ const startupWeight: Benchmark = async () => {
     const appFonts = requested.map((e) => e.name).filter((n) => FONT.test(new URL(n).pathname));
     appFonts.forEach((font) => fontsSeen.add(new URL(font).pathname));
     appStyle.push(await total([...appPage, ...new Set(appFonts)]));
-    const reference = await requestedByFirstRow(`${stack.referenceOrigin}/`);
+    const reference = (await requestedByFirstRow(`${stack.referenceOrigin}/`)).painted;
     const referenceFonts = reference
       .map((e) => e.name)
       .filter((n) => FONT.test(new URL(n).pathname));
@@ -125,9 +148,14 @@ const startupWeight: Benchmark = async () => {
   console.log(`  fonts the home screen asked for by its first row: ${[...fontsSeen].join(', ')}`);
 
   // Where the start-up bytes come from, for whoever has to make them smaller.
-  console.log('  raw bytes of the home route JS, by package:');
-  for (const [name, bytes] of byPackage(meta, home).slice(0, 12)) {
-    console.log(`    ${(bytes / 1000).toFixed(1).padStart(7)} kB  ${name}`);
+  for (const [what, files] of [
+    ['the JS before the first row', firstRow],
+    ['the home screen as the framework draws it', home],
+  ] as const) {
+    console.log(`  raw bytes of ${what}, by package:`);
+    for (const [name, bytes] of byPackage(meta, files).slice(0, 12)) {
+      console.log(`    ${(bytes / 1000).toFixed(1).padStart(7)} kB  ${name}`);
+    }
   }
 
   let allGzip = 0;
@@ -139,12 +167,19 @@ const startupWeight: Benchmark = async () => {
   const figures: BenchFigure[] = [
     {
       group: 'start-up weight',
-      name: 'home route JS: start-up file + home chunk + their static imports (gzip)',
+      name: 'home route JS before the first row: start-up file + its static imports (gzip)',
+      unit: 'bytes',
+      subject: [firstRowJs],
+      reference: [referenceJs],
+      goal: `<= ${HOME_ROUTE_GOAL_BYTES / 1000} kB`,
+      met: firstRowJs <= HOME_ROUTE_GOAL_BYTES,
+    },
+    {
+      group: 'start-up weight',
+      name: 'home screen as the framework draws it, after the first row: + home chunk + its static imports (gzip)',
       unit: 'bytes',
       subject: [homeJs],
       reference: [referenceJs],
-      goal: `<= ${HOME_ROUTE_GOAL_BYTES / 1000} kB`,
-      met: homeJs <= HOME_ROUTE_GOAL_BYTES,
     },
     {
       group: 'start-up weight',

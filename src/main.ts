@@ -1,27 +1,27 @@
-import { enableProdMode } from '@angular/core';
-import { bootstrapApplication } from '@angular/platform-browser';
-
-import { AppComponent } from './app/app.component';
-import { appConfig } from './app/app.config';
-import { toListedEntries } from './app/catalogue/catalogue.service';
-import { createDatabase, DATABASE } from './app/catalogue/database';
-import { EARLY_CATALOGUE, openEarly } from './app/catalogue/early-query';
+// The start-up file holds only what home's first screenful needs: the database client, the
+// catalogue's query, the reading of the copy kept on the device and the screenful drawn in plain
+// DOM. The framework, its router, Ionic and the screens come in a file of their own, asked for
+// once those rows are on the screen: on a phone's shared link its bytes would otherwise arrive
+// before the rows' own (the database's answer, the pictures), and the rows wait for both.
+import { toListedEntries } from './app/catalogue/listed-entries';
+import { CopyStore, indexedDbCopyStore } from './app/catalogue/copy-store';
+import { createDatabase } from './app/catalogue/database-client';
+import { openEarly } from './app/catalogue/early-query';
 import { fromStoredCopy } from './app/catalogue/stored-copy';
-import { COPY_STORE, CopyStore, indexedDbCopyStore } from './app/catalogue/stored-copy.service';
 import { openFirstScreenShell, opensOnHome } from './app/first-screen-shell';
-import { provideFirstScreenShell } from './app/start-up';
+import type { EarlyStart } from './app/start-framework';
 import { environment } from './environments/environment';
 
-/** How long the framework's start waits for home's first screenful to be painted before it. */
-const FIRST_SCREENFUL_WAIT_MS = 50;
+/**
+ * How long home's start waits for its first screenful, from the device's copy or the database,
+ * before it fetches the framework anyway: a database out of reach must not hold the app back for
+ * long, and one that answers does so well within it, a phone's round trips included.
+ */
+const FIRST_SCREENFUL_WAIT_MS = 1000;
 
-if (environment.production) {
-  enableProdMode();
-}
-
-// The connection, the catalogue's query and the reading of the copy kept on the device are under
-// way while the framework starts, instead of one after the other once it has; home's first
-// screenful is drawn from whichever answers first, and the real screen takes over once drawn.
+// The connection, the catalogue's query and the reading of the copy are under way at once; home's
+// first screenful is drawn from whichever answers first, and the real screen takes over once
+// drawn.
 const db = createDatabase(environment);
 const shell = opensOnHome(location.pathname) ? openFirstScreenShell(document) : null;
 let delivered = false;
@@ -37,28 +37,26 @@ void copies?.kept.then((entries) => {
   if (entries && !delivered) shell?.show(entries);
 });
 
-// Starting the framework is one long task, and what it sets off keeps the page busy for a while:
-// messages from the database wait behind it. Home's start therefore first gives the first
-// screenful its chance, from the device's copy or the database, for a moment at most (a slow
-// database must not hold the framework back); then the framework starts behind it. Otherwise the
-// client opens its connection three tasks after the query is made (its connection timer, the
-// timers of its sign-in and app-check lookups, the timer that opens the transport), and the
-// framework, queued behind those, leaves the connection opening meanwhile instead of after it.
-// (Should the client take more steps one day, the framework merely starts first again.)
-const startFramework = () =>
-  bootstrapApplication(AppComponent, {
-    providers: [
-      ...appConfig.providers,
-      { provide: DATABASE, useValue: db },
-      { provide: EARLY_CATALOGUE, useValue: early },
-      ...(copies ? [{ provide: COPY_STORE, useValue: copies.store }] : []),
-      provideFirstScreenShell(shell),
-    ],
-  }).catch((err: unknown) => console.log(err));
+const start: EarlyStart = { db, early, copies: copies?.store ?? null, shell };
+const startFramework = async () => {
+  try {
+    const framework = await import('./app/start-framework');
+    // Running the framework's code and starting it are two long tasks, not one longer one.
+    await new Promise((resolve) => setTimeout(resolve));
+    await framework.startFramework(start);
+  } catch (err: unknown) {
+    console.log(err);
+  }
+};
+
 if (shell) {
   const waited = new Promise((resolve) => setTimeout(resolve, FIRST_SCREENFUL_WAIT_MS));
   void Promise.race([shell.painted, waited]).then(startFramework);
 } else {
+  // Another first screen needs the framework at once; the client opens its connection three
+  // tasks after the query is made (its connection timer, the timers of its sign-in and
+  // app-check lookups, the timer that opens the transport), so the framework's start, one long
+  // task, comes after those rather than holding the connection's opening back.
   afterTasks(3, startFramework);
 }
 

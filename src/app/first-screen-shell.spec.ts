@@ -64,6 +64,34 @@ describe('first screen shell', () => {
     expect(shellEl()).toBeNull();
   });
 
+  it('keeps the last tap on a row or the menu button for the real screen, once, and drops a row the list moved', () => {
+    const shell = openFirstScreenShell(document);
+    shell.show([entry('a'), entry('b'), entry('c')]);
+    const tapRow = (i: number) =>
+      document.querySelectorAll<HTMLElement>('.first-screen .title')[i].click();
+
+    tapRow(1);
+    expect(shell.remove()).toEqual({ row: 1, key: 'b', title: 'Title b' });
+    expect(shell.remove()).toBeNull();
+
+    const again = openFirstScreenShell(document);
+    again.show([entry('a'), entry('b')]);
+    tapRow(1);
+    document.querySelector<HTMLElement>('.first-screen .menu img')?.click();
+    expect(again.remove()).toBe('menu');
+
+    const moved = openFirstScreenShell(document);
+    moved.show([entry('a'), entry('b')]);
+    tapRow(1);
+    moved.show([entry('a'), entry('b'), entry('c')]);
+    expect(moved.remove()).toEqual({ row: 1, key: 'b', title: 'Title b' });
+    const dropped = openFirstScreenShell(document);
+    dropped.show([entry('a'), entry('b')]);
+    tapRow(1);
+    dropped.show([entry('b')]);
+    expect(dropped.remove()).toBeNull();
+  });
+
   it.each<[string, boolean]>([
     ['/', true],
     ['', true],

@@ -1,27 +1,33 @@
 // Plain DOM: it runs before the framework has started.
 import { afterNextPaint } from './shared/frames';
 import { DEFAULT_PICTURE, ListedEntry } from './catalogue/catalogue-entry';
-import { FIRST_SCREENFUL } from './catalogue/first-screenful';
+import { FIRST_SCREENFUL } from './catalogue/first-screenful-size';
 import { shownPicture } from './catalogue/picture-address';
 import { APP_HEADING } from './app-heading';
 import { ROUTES } from './route-paths';
 
 /**
- * Home's first screenful drawn in plain DOM while the framework starts: the header and the first
- * rows, from the copy kept on the device or the database's first delivery, whichever comes
- * first. Starting the framework, its router and Ionic's components takes most of a start; the
- * rows are on the screen meanwhile, and the real screen, drawn underneath, takes over once its
- * own rows show (`remove()`). It only looks: it lets taps through to the screen beneath, and
- * keeps out of the accessibility tree, where the real screen is.
+ * Home's first screenful drawn in plain DOM while the framework is fetched and starts: the header
+ * and the first rows, from the copy kept on the device or the database's first delivery,
+ * whichever comes first. Fetching the framework, starting it, its router and Ionic's components
+ * takes most of a start; the rows are on the screen meanwhile, and the real screen, drawn
+ * underneath, takes over once its own rows show (`remove()`). It keeps out of the accessibility
+ * tree, where the real screen is. A tap on a row or on the menu button is kept, and handed on to
+ * the real screen as it takes over (`remove()` answers it): before then there may be nothing
+ * beneath to take it.
  */
 export interface FirstScreenShell {
   /** Draws `entries` (the first screenful of them); none removes the shell. */
   show(entries: readonly ListedEntry[]): void;
-  /** Takes the shell away for good; safe to repeat. */
-  remove(): void;
+  /** Takes the shell away for good, answering the tap it last kept, once; safe to repeat. */
+  remove(): ShellTap | null;
   /** Settles once rows have first been painted, or the shell was removed before. */
   readonly painted: Promise<void>;
 }
+
+/** A tap the shell kept: on the row at `row` (entry `key`, titled `title`), or the menu button. */
+export type ShellTap =
+  { readonly row: number; readonly key: string; readonly title: string } | 'menu';
 
 /** Whether `path` (the address's path, below the base) leads to the home screen. */
 export function opensOnHome(path: string): boolean {
@@ -32,8 +38,8 @@ export function opensOnHome(path: string): boolean {
 // The look of home's header and rows as Ionic draws them at this size: the two must match, or
 // the hand-over shows as a jump.
 const STYLE = `
-.first-screen { position: fixed; inset: 0; z-index: 100000; background: #fff; pointer-events: none;
-  overflow: hidden; font-family: 'Heebo', -apple-system, 'Roboto', sans-serif; color: #000; }
+.first-screen { position: fixed; inset: 0; z-index: 100000; background: #fff; overflow: hidden;
+  -webkit-tap-highlight-color: transparent; font-family: 'Heebo', -apple-system, 'Roboto', sans-serif; color: #000; }
 .first-screen header { display: flex; align-items: center; justify-content: space-between;
   box-sizing: border-box; min-height: 56.4px; padding-top: env(safe-area-inset-top);
   background: #c4302b; color: #fff; }
@@ -57,6 +63,8 @@ const STYLE = `
 export function openFirstScreenShell(doc: Document): FirstScreenShell {
   let root: HTMLElement | null = null;
   let removed = false;
+  let shown: readonly ListedEntry[] = [];
+  let tap: ShellTap | null = null;
   let painted!: () => void;
   const firstPaint = new Promise<void>((resolve) => (painted = resolve));
 
@@ -74,26 +82,43 @@ export function openFirstScreenShell(doc: Document): FirstScreenShell {
     menu.append(picture(doc, 'assets/svg/sidemenu.svg', 18));
     header.append(heading, menu);
     shell.append(style, header, doc.createElement('ul'));
+    shell.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest('.menu')) tap = 'menu';
+      const item = target?.closest('li');
+      const row = item ? [...(item.parentElement?.children ?? [])].indexOf(item) : -1;
+      if (row >= 0 && row < shown.length)
+        tap = { row, key: shown[row].key, title: titleOf(shown[row]) };
+    });
     doc.body.append(shell);
     return shell;
   };
 
-  const remove = () => {
+  const remove = (): ShellTap | null => {
     removed = true;
     root?.remove();
     root = null;
     painted();
+    const kept = tap;
+    tap = null;
+    return kept;
   };
 
   return {
     show(entries) {
       if (removed) return;
-      if (entries.length === 0) return remove();
+      if (entries.length === 0) {
+        remove();
+        return;
+      }
       if (!root) {
         root = build();
         afterNextPaint(painted);
       }
-      const rows = entries.slice(0, FIRST_SCREENFUL).map((entry) => row(doc, entry));
+      // A tap on a row that the new list moved or dropped is no longer what the user chose.
+      if (tap !== null && tap !== 'menu' && entries[tap.row]?.key !== tap.key) tap = null;
+      shown = entries.slice(0, FIRST_SCREENFUL);
+      const rows = shown.map((entry) => row(doc, entry));
       root.querySelector('ul')?.replaceChildren(...rows);
     },
     remove,
@@ -109,11 +134,15 @@ function row(doc: Document, entry: ListedEntry): HTMLLIElement {
   img.addEventListener('error', () => img.setAttribute('src', DEFAULT_PICTURE), { once: true });
   const label = doc.createElement('div');
   label.append(
-    text(doc, 'p', String(entry.Title ?? ''), 'title'),
+    text(doc, 'p', titleOf(entry), 'title'),
     text(doc, 'p', String(entry.Description ?? ''), 'description'),
   );
   item.append(img, label);
   return item;
+}
+
+function titleOf(entry: ListedEntry): string {
+  return String(entry.Title ?? '');
 }
 
 function text(doc: Document, tag: string, content: string, className?: string): HTMLElement {

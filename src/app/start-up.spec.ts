@@ -4,8 +4,9 @@ import { provideRouter, Router, RouterPreloader, withPreloading } from '@angular
 import type { Database } from 'firebase/database';
 import type { Mock } from 'vitest';
 
-import { EARLY_CATALOGUE, EarlyCatalogue, openEarly } from './catalogue/early-query';
+import { EarlyCatalogue, openEarly } from './catalogue/early-query';
 import {
+  EARLY_CATALOGUE,
   FIRST_CONTENT_FALLBACK_MS,
   FirstScreen,
   PreloadAfterFirstScreen,

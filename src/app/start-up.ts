@@ -1,4 +1,11 @@
-import { EnvironmentProviders, inject, Injectable, provideAppInitializer } from '@angular/core';
+import {
+  DOCUMENT,
+  EnvironmentProviders,
+  inject,
+  Injectable,
+  InjectionToken,
+  provideAppInitializer,
+} from '@angular/core';
 import {
   Event,
   NavigationCancel,
@@ -10,9 +17,15 @@ import {
 } from '@angular/router';
 import { filter, firstValueFrom, from, Observable, switchMap } from 'rxjs';
 
-import { EARLY_CATALOGUE } from './catalogue/early-query';
-import { FirstScreenShell, opensOnHome } from './first-screen-shell';
+import { EarlyCatalogue } from './catalogue/early-query';
+import { FirstScreenShell, opensOnHome, ShellTap } from './first-screen-shell';
 import { afterNextPaint } from './shared/frames';
+
+/** The early query of this run; without one (in tests, say), a delivery that has already come. */
+export const EARLY_CATALOGUE = new InjectionToken<EarlyCatalogue>('early catalogue', {
+  providedIn: 'root',
+  factory: () => ({ firstDelivery: Promise.resolve(), release: () => undefined }),
+});
 
 /**
  * How long the first screen waits for the catalogue before it counts as drawn anyway: with the
@@ -81,17 +94,33 @@ export function provideEarlyCatalogueRelease(): EnvironmentProviders {
 
 /**
  * Takes home's first screenful drawn before the framework (see `openFirstScreenShell`) away once
- * the real first screen shows, or at once when the first navigation ends elsewhere.
+ * the real first screen shows, handing the tap it kept to the real screen, or at once when the
+ * first navigation ends elsewhere.
  */
 export function provideFirstScreenShell(shell: FirstScreenShell | null): EnvironmentProviders {
   return provideAppInitializer(() => {
     if (!shell) return;
     const router = inject(Router);
+    const document = inject(DOCUMENT);
     void firstNavigationOutcome(router).then(() => {
       if (!opensOnHome(router.url.split(/[?#]/)[0])) shell.remove();
     });
-    void inject(FirstScreen).shown.then(() => shell.remove());
+    void inject(FirstScreen).shown.then(() => {
+      const tap = shell.remove();
+      if (tap) tappedOnHome(document, tap)?.click();
+    });
   });
+}
+
+/**
+ * What the real home screen shows where the shell was tapped: its menu button, or the row at the
+ * same place if it shows the same entry; null when the screen has moved on.
+ */
+function tappedOnHome(document: Document, tap: ShellTap): HTMLElement | null {
+  const home = document.querySelector('app-home');
+  if (tap === 'menu') return home?.querySelector<HTMLElement>('ion-header ion-button') ?? null;
+  const row = home?.querySelectorAll<HTMLElement>('app-entry-row')[tap.row];
+  return row?.querySelector('.entry-title')?.textContent === tap.title ? row : null;
 }
 
 function firstNavigationOutcome(router: Router): Promise<Event> {

@@ -1,43 +1,16 @@
 import { inject, Injectable } from '@angular/core';
-import {
-  DataSnapshot,
-  equalTo,
-  onValue,
-  orderByChild,
-  push,
-  query,
-  Query,
-  ref,
-  update,
-} from 'firebase/database';
+import { equalTo, onValue, orderByChild, push, query, Query, ref, update } from 'firebase/database';
 import { connect, defer, filter, from, map, merge, Observable, takeUntil, tap } from 'rxjs';
 
 import { logFailure } from '../shared/log-failure';
 import { ACTIVE, CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
 import { DATABASE } from './database';
 import { activeEntriesQuery } from './early-query';
+import { toListedEntries } from './listed-entries';
 import { StoredCatalogue } from './stored-copy.service';
 
-/** The part of a query delivery that the listed entries are made from. */
-export interface Delivery {
-  forEach(action: (child: Pick<DataSnapshot, 'key' | 'val'>) => boolean | void): boolean;
-}
-
-/** Turns one delivery of the active-entries query into listed entries, in delivery order. */
-export function toListedEntries(snapshot: Delivery): ListedEntry[] {
-  const entries: ListedEntry[] = [];
-  snapshot.forEach((child) => {
-    const value: unknown = child.val();
-    const fields = value !== null && typeof value === 'object' ? value : {};
-    const key = child.key as string;
-    // The key stays first; a stored field of the same name must not stand in for it.
-    const entry: ListedEntry = { key, ...fields };
-    entry.key = key;
-    entries.push(entry);
-    return false;
-  });
-  return entries;
-}
+export type { Delivery } from './listed-entries';
+export { toListedEntries } from './listed-entries';
 
 /**
  * `next`, each entry equal to the one of the same key in `previous` (the same fields, the same

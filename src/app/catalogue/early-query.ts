@@ -1,4 +1,4 @@
-import { InjectionToken } from '@angular/core';
+// Kept free of the framework: main.ts opens the query before the framework's code is fetched.
 import {
   Database,
   DataSnapshot,
@@ -73,9 +73,3 @@ export function openEarly(
     },
   };
 }
-
-/** The early query of this run; without one (in tests, say), a delivery that has already come. */
-export const EARLY_CATALOGUE = new InjectionToken<EarlyCatalogue>('early catalogue', {
-  providedIn: 'root',
-  factory: () => ({ firstDelivery: Promise.resolve(), release: () => undefined }),
-});

@@ -9,9 +9,9 @@ import {
 } from '@angular/core';
 
 import { afterNextPaint } from '../shared/frames';
+import { FIRST_SCREENFUL } from './first-screenful-size';
 
-/** Rows enough to fill a tall phone, or a tablet held upright. */
-export const FIRST_SCREENFUL = 20;
+export { FIRST_SCREENFUL } from './first-screenful-size';
 
 /**
  * How long one batch may take from being asked for to being painted: its drawing, the custom

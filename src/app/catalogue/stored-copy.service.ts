@@ -1,38 +1,13 @@
 import { DestroyRef, inject, Injectable, InjectionToken, Signal, signal } from '@angular/core';
-import { createStore, del, delMany, get, keys, set } from 'idb-keyval';
 
 import { whenIdle } from '../shared/frames';
 import { ListedEntry } from './catalogue-entry';
+import { CopyStore, indexedDbCopyStore } from './copy-store';
 import { DATABASE } from './database';
-import {
-  fromStoredCopy,
-  STORED_COPY_DB,
-  STORED_COPY_STORE,
-  StoredCopy,
-  toStoredCopy,
-} from './stored-copy';
+import { fromStoredCopy, toStoredCopy } from './stored-copy';
 
-/** Where copies are kept on the device, one per database address. */
-export interface CopyStore {
-  read(databaseUrl: string): Promise<unknown>;
-  write(databaseUrl: string, copy: StoredCopy): Promise<void>;
-  remove(databaseUrl: string): Promise<void>;
-}
-
-/** IndexedDB, which unlike local storage has room for tens of megabytes of pictures. */
-export function indexedDbCopyStore(): CopyStore {
-  const store = createStore(STORED_COPY_DB, STORED_COPY_STORE);
-  return {
-    read: (databaseUrl) => get(databaseUrl, store),
-    async write(databaseUrl, copy) {
-      await set(databaseUrl, copy, store);
-      // The app talks to one database: a copy kept for another would only take room.
-      const others = (await keys(store)).filter((key) => key !== databaseUrl);
-      if (others.length > 0) await delMany(others, store);
-    },
-    remove: (databaseUrl) => del(databaseUrl, store),
-  };
-}
+export type { CopyStore } from './copy-store';
+export { indexedDbCopyStore } from './copy-store';
 
 export const COPY_STORE = new InjectionToken<CopyStore>('stored catalogue copies', {
   providedIn: 'root',
