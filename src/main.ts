@@ -19,6 +19,10 @@ import { environment } from './environments/environment';
  */
 const FIRST_SCREENFUL_WAIT_MS = 1000;
 
+/** When the page was last loaded again for want of the framework's code (see `reloadOnce`). */
+const FRAMEWORK_RELOAD_KEY = 'vestrano.reloadedForFramework';
+const RETRY_AFTER_MS = 60_000;
+
 // The connection, the catalogue's query and the reading of the copy are under way at once; home's
 // first screenful is drawn from whichever answers first, and the real screen takes over once
 // drawn.
@@ -39,8 +43,15 @@ void copies?.kept.then((entries) => {
 
 const start: EarlyStart = { db, early, copies: copies?.store ?? null, shell };
 const startFramework = async () => {
+  let framework: typeof import('./app/start-framework');
   try {
-    const framework = await import('./app/start-framework');
+    framework = await import('./app/start-framework');
+  } catch (err: unknown) {
+    console.log(err);
+    await reloadOnce();
+    return;
+  }
+  try {
     // Running the framework's code and starting it are two long tasks, not one longer one.
     await new Promise((resolve) => setTimeout(resolve));
     await framework.startFramework(start);
@@ -58,6 +69,26 @@ if (shell) {
   // app-check lookups, the timer that opens the transport), so the framework's start, one long
   // task, comes after those rather than holding the connection's opening back.
   afterTasks(3, startFramework);
+}
+
+/**
+ * A deploy replaces the files of the running version, so a page whose start-up file came before
+ * it (and is not kept by the worker) asks in vain for the framework. Loading the page again
+ * brings the new version: once a minute at most, so that a framework that never loads is not a
+ * loop, and only when the server answers (offline, a reload would leave a browser error page;
+ * the rows drawn stay).
+ */
+async function reloadOnce(): Promise<void> {
+  const at = Number(sessionStorage.getItem(FRAMEWORK_RELOAD_KEY));
+  if (Date.now() - at < RETRY_AFTER_MS) return;
+  try {
+    const answer = await fetch(document.baseURI, { method: 'HEAD', cache: 'no-store' });
+    if (!answer.ok) return;
+  } catch {
+    return;
+  }
+  sessionStorage.setItem(FRAMEWORK_RELOAD_KEY, String(Date.now()));
+  location.reload();
 }
 
 /** Runs `work` once `tasks` more tasks have run, each a timer queued behind those already queued. */

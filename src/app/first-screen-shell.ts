@@ -54,10 +54,12 @@ const STYLE = `
 .first-screen li img { flex: none; width: 48px; height: 48px; margin: 8px 16px 8px 0;
   border-radius: 50%; object-fit: cover; }
 .first-screen li div { flex: 1; min-width: 0; margin: 10px 16px 10px 0; }
-.first-screen p { margin: 0; font-size: 0.7rem; font-weight: 500; overflow: hidden;
-  display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 3; overflow-wrap: anywhere; }
-.first-screen .title { line-height: 1.2; opacity: 0.9; margin: 2px 0 4px; }
-.first-screen .description { line-height: 20px; opacity: 0.5; }
+.first-screen p { margin: 0; font-weight: 500; overflow: hidden; display: -webkit-box;
+  -webkit-box-orient: vertical; overflow-wrap: anywhere; }
+.first-screen .title { font-size: 16px; line-height: 1.2; -webkit-line-clamp: 2; opacity: 0.9;
+  margin: 2px 0 4px; }
+.first-screen .description { font-size: 14px; line-height: 20px; -webkit-line-clamp: 3;
+  opacity: 0.5; margin: 0 0 2px; }
 `;
 
 export function openFirstScreenShell(doc: Document): FirstScreenShell {
