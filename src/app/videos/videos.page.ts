@@ -171,7 +171,7 @@ export default class VideosPage implements ViewDidEnter {
     // Every loaded video keeps its card, and a search only hides and shows cards again: taking
     // views apart and building them anew at each keystroke cost more than the search itself,
     // and a card brought back has its picture still decoded. Only cards whose state changes are
-    // touched, and nothing of the page is checked again unless the line under the cards changes.
+    // touched.
     effect(() => {
       const wanted = searchedText(this.searchText());
       const cards = this.cards();
