@@ -134,7 +134,8 @@ async function afterFirstRow(
 ): Promise<Sample> {
   const scroll =
     side === 'app'
-      ? "document.querySelector('app-home ion-content').scrollToBottom(0)"
+      ? // The first rows may be the ones drawn before the framework: home comes a moment later.
+        "document.querySelector('app-home ion-content')?.scrollToBottom(0)"
       : 'window.scrollTo(0, document.documentElement.scrollHeight)';
   const reached = await page
     .waitForFunction(
