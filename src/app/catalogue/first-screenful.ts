@@ -20,7 +20,7 @@ export { FIRST_SCREENFUL } from './first-screenful-size';
  */
 const BATCH_BUDGET_MS = 24;
 const MIN_BATCH = 5;
-const MAX_BATCH = 100;
+const MAX_BATCH = 50;
 
 /**
  * The rows to draw from `rows`: the first time there are more than a screenful, that screenful

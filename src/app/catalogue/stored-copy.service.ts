@@ -78,6 +78,9 @@ export class StoredCatalogue {
     this.written = entries;
     const copy = toStoredCopy(this.databaseUrl, entries);
     this.writes = this.writes
+      // In a task of its own: the storage copies the whole delivery at once (some 20 ms at
+      // 3,000 entries), and the checks above take their own few milliseconds.
+      .then(nextTask)
       .then(() =>
         copy ? this.store.write(this.databaseUrl, copy) : this.store.remove(this.databaseUrl),
       )
@@ -88,6 +91,10 @@ export class StoredCatalogue {
         console.log(error);
       });
   }
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
 }
 
 /**

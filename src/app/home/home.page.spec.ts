@@ -94,6 +94,19 @@ describe('HomePage', () => {
     expect(el.querySelector('ion-button img[src="assets/svg/sidemenu.svg"]')).not.toBeNull();
   });
 
+  it('draws a delivery that comes once the list is shown at once, in the task that brought it', async () => {
+    const fixture = create();
+    const el = fixture.nativeElement as HTMLElement;
+    deliveries.next([entry('-a', 'Alpine Kitchen')]);
+    await fixture.whenStable();
+    const first = el.querySelector('app-entry-row');
+
+    deliveries.next([entry('-a', 'Alpine Kitchen'), entry('-b', 'Night Trains')]);
+    expect(titles(el)).toEqual(['Alpine Kitchen', 'Night Trains']);
+    // The row that did not change is the one drawn before.
+    expect(el.querySelector('app-entry-row')).toBe(first);
+  });
+
   it('says above the rows, which stay, while the database is out of reach', async () => {
     const fixture = create();
     const el = fixture.nativeElement as HTMLElement;

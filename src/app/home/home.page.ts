@@ -1,5 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, ElementRef, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,7 +18,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 
-import { Catalogue } from '../catalogue/catalogue.service';
+import { Catalogue, Listing } from '../catalogue/catalogue.service';
 import { ListedEntry } from '../catalogue/catalogue-entry';
 import { DatabaseConnection } from '../catalogue/connection';
 import { EntrySkeletonComponent } from '../catalogue/entry-skeleton.component';
@@ -60,7 +69,7 @@ export default class HomePage {
   private readonly offline = inject(DatabaseConnection).offline;
 
   readonly itemsRef = this.catalogue.activeQuery();
-  private readonly listing = toSignal(this.catalogue.activeEntries(this.itemsRef));
+  private readonly listing = signal<Listing | undefined>(undefined);
   /**
    * The latest list, from the device's copy or the database; undefined until one arrives.
    * Viewing needs no more than the copy, so its rows can be tapped as the database's can.
@@ -76,6 +85,19 @@ export default class HomePage {
   protected readonly waitingOffline = computed(() => this.waiting() && this.offline());
 
   constructor() {
+    // A change that arrives once the list is shown (another device saved an entry) is drawn in
+    // the task that brought it, not in one the framework would queue after it.
+    const changeDetector = inject(ChangeDetectorRef);
+    let shown = false;
+    afterNextRender(() => (shown = true));
+    this.catalogue
+      .activeEntries(this.itemsRef)
+      .pipe(takeUntilDestroyed())
+      .subscribe((listing) => {
+        this.listing.set(listing);
+        if (shown) changeDetector.detectChanges();
+      });
+
     // What waits for the first screen (the other screens' code, the side menu) waits for its
     // rows to be on the screen, not only in the DOM.
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
