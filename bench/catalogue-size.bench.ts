@@ -132,9 +132,12 @@ async function afterFirstRow(
   lastTitle: string,
   firstPaint: number,
 ): Promise<Sample> {
+  // The app's rows drawn before the framework do not scroll: until the framework's screen is
+  // there, there is nothing to scroll yet (asking it of a missing element threw, which ended the
+  // wait as if the last entry could not be reached).
   const scroll =
     side === 'app'
-      ? "document.querySelector('app-home ion-content').scrollToBottom(0)"
+      ? "document.querySelector('app-home ion-content')?.scrollToBottom(0)"
       : 'window.scrollTo(0, document.documentElement.scrollHeight)';
   const reached = await page
     .waitForFunction(

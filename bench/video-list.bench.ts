@@ -21,20 +21,23 @@
  *   counted from the release to two frames after its ten cards are shown (pages 2–50; the first
  *   goes under the loading indicator and is left out).
  * - per filter keystroke: typing "episode " keeps every card (eight keystrokes); the next "k"
- *   then removes every second card. Both are counted from before the key is sent to two frames
- *   after it.
- * Goal: the keystroke that removes half of the cards costs the app at most 1.1× what it costs the
- * plain DOM page, at each size. Both sides filter as a view: the cards shown are the loaded ones
- * whose title holds the text (blank text: all of them); what is left is Angular's and Ionic's
- * own work.
+ *   then hides every second card, and is taken back by a Backspace and typed again, three "k"s
+ *   measured per load. Each is counted from before the key is sent to two frames after it.
+ * Goal: the keystroke that hides half of the cards costs the app at most 1.1× what it costs the
+ * plain DOM page, at each size. Both sides filter as a view, with the same cards, pictures and
+ * styles: every loaded video keeps its card, the ones whose title holds the text are shown (blank
+ * text: all of them) and the others hidden; what is left is Angular's and Ionic's own work.
  */
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import { CDPSession, Page, Route } from '@playwright/test';
 
 import { SAMPLE_IDS } from '../emulators/video-service/sample-library';
 import { channelFeedAddress } from '../src/app/catalogue/feed-address';
 import { FeedAnswer, VideoItem } from '../src/app/catalogue/video-item';
 import { environment } from '../src/environments/environment.bench';
-import { benchStack, BenchStack } from './stack';
+import { benchStack, BenchStack, bundleDir } from './stack';
 import { measuredRuns, median, ratio, WARM_UP_RUNS } from './stats';
 import { Benchmark, BenchFigure } from './types';
 
@@ -52,6 +55,11 @@ const NARROWING_GOAL = 1.1;
 const KEEPING = 'episode ';
 const NARROWING = 'k';
 const REFERENCE_PATH = '/__bench/video-list-reference.html';
+/**
+ * Narrowing keystrokes measured per load, each taken back by an unmeasured Backspace: one sample
+ * per load left the ratio at 100 cards to the noise of a shared machine.
+ */
+const NARROWINGS = 3;
 
 type Side = 'app' | 'reference';
 /** The one method of Ionic's content element that the bench calls. */
@@ -74,13 +82,14 @@ const videoList: Benchmark = async () => {
   const stack = await benchStack();
   const thumbnails = await sampleThumbnails(stack);
   const feed = channelFeedAddress(stack.video.origin, CHANNEL, environment.youtubeApiKey);
+  const font = await titleFont();
   const samples = LAYOUTS.map(() => ({ app: noSamples(), reference: noSamples() }));
   const runs = WARM_UP_RUNS + measuredRuns();
   for (let run = 0; run < runs; run++) {
     for (const [index, layout] of LAYOUTS.entries()) {
       const order: Side[] = run % 2 === 0 ? ['app', 'reference'] : ['reference', 'app'];
       for (const side of order) {
-        const result = await measureOnce(stack, side, feed, thumbnails, layout);
+        const result = await measureOnce(stack, side, feed, font, thumbnails, layout);
         if (run < WARM_UP_RUNS) continue;
         for (const key of ['append', 'keepAll', 'narrow', 'idle'] as const)
           samples[index][side][key].push(...result[key]);
@@ -137,6 +146,7 @@ async function measureOnce(
   stack: BenchStack,
   side: Side,
   feed: string,
+  font: string,
   thumbnails: readonly string[],
   layout: Layout,
 ): Promise<Samples> {
@@ -154,7 +164,7 @@ async function measureOnce(
       (route) => feedAnswers.hold(route),
     );
     await page.route(`${stack.appOrigin}${REFERENCE_PATH}`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: referencePage(feed) }),
+      route.fulfill({ contentType: 'text/html', body: referencePage(feed, font) }),
     );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -167,7 +177,11 @@ async function measureOnce(
     await page.goto(
       side === 'app' ? `${stack.appOrigin}/videos?${query}` : `${stack.appOrigin}${REFERENCE_PATH}`,
     );
-    const cards = side === 'app' ? 'app-videos app-video-card .title' : '#cards .title';
+    // The cards shown: both sides keep a card for every video and hide those the text excludes.
+    const cards =
+      side === 'app'
+        ? 'app-videos app-video-card:not([hidden]) .title'
+        : '#cards .cell:not([hidden]) .title';
     const gross = noSamples();
 
     (await feedAnswers.next()).release();
@@ -190,8 +204,15 @@ async function measureOnce(
       gross.keepAll.push(await keystroke(page, cdp, key));
       await expectCount(page, cards, total, side);
     }
-    gross.narrow.push(await keystroke(page, cdp, NARROWING));
-    await expectCount(page, cards, total / 2, side);
+    for (let i = 0; i < NARROWINGS; i++) {
+      if (i > 0) {
+        await page.keyboard.press('Backspace');
+        await shownCount(page, cards, total);
+        await twoFrames(page);
+      }
+      gross.narrow.push(await keystroke(page, cdp, NARROWING));
+      await expectCount(page, cards, total / 2, side);
+    }
 
     // Each figure ends with two frames asked for over CDP; what those cost with nothing to do
     // is measurement, not work of the page.
@@ -298,6 +319,15 @@ function feedPage(index: number, thumbnails: readonly string[], layout: Layout):
   };
 }
 
+/** Where the bundle keeps the face the cards' titles are set in (Heebo 500, Latin). */
+async function titleFont(): Promise<string> {
+  const found = (await readdir(join(bundleDir(), 'media'))).find((name) =>
+    /^heebo-latin-500-normal-.*\.woff2$/.test(name),
+  );
+  if (!found) throw new Error('No Heebo 500 in the bundle');
+  return `/media/${found}`;
+}
+
 /** The stand-in's medium thumbnails of its sample channel, to give the cards real pictures. */
 async function sampleThumbnails(stack: BenchStack): Promise<string[]> {
   const url = channelFeedAddress(
@@ -383,22 +413,29 @@ async function expectCount(page: Page, selector: string, count: number, side: Si
 }
 
 /**
- * The plain DOM counterpart: the same cards (45.5% wide, picture, decoded title) appended page
- * by page as the end of the list comes into view, and the same in-place title filter.
+ * The plain DOM counterpart: the same cards (the app's markup and styles: a button with the
+ * picture and the decoded title in Heebo, 45.5% wide, each left unrendered while out of view)
+ * appended page by page as the end of the list comes into view, and the same title filter,
+ * which hides the cards that do not match and shows them again, as the app does.
  */
-function referencePage(feed: string): string {
+function referencePage(feed: string, font: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Video list reference</title>
 <style>
+@font-face { font-family: Heebo; font-style: normal; font-display: swap; font-weight: 500; src: url("${font}") format("woff2"); }
 body { margin: 0; font-family: sans-serif; }
-header { position: sticky; top: 0; background: #c4302b; padding: 8px; }
+header { position: sticky; top: 0; z-index: 1; background: #c4302b; padding: 8px; }
 input { width: 100%; box-sizing: border-box; font-size: 16px; padding: 8px; }
 #cards { display: grid; grid-template-columns: repeat(2, 45.5%); justify-content: space-evenly; row-gap: 12px; padding: 3% 0 12px; }
-.card { border-radius: 10px; overflow: hidden; box-shadow: 0 1px 4px rgba(0,0,0,.16); }
-.card img { display: block; width: 100%; height: auto; aspect-ratio: 16 / 9; object-fit: cover; }
-.title { padding: 8px 10px 10px; font-size: 12px; font-weight: 500; line-height: 1.3; }
+.cell { display: block; min-width: 0; content-visibility: auto; contain-intrinsic-size: auto 180px; padding: 2px 4px 6px; margin: -2px -4px -6px; }
+.cell[hidden] { display: none; }
+.card { display: flex; flex-direction: column; justify-content: flex-start; width: 100%; height: 100%; padding: 0; border: 0; margin: 0; text-align: start; font: inherit; background: #fff; border-radius: 10px; overflow: hidden; box-shadow: 0 1px 4px rgba(0, 0, 0, 0.16); cursor: pointer; -webkit-tap-highlight-color: transparent; transition: transform 80ms ease-out; }
+.card:active { transform: scale(0.97); }
+.card:focus-visible { outline: 3px solid #c4302b; outline-offset: 2px; }
+.thumbnail { display: block; width: 100%; height: auto; aspect-ratio: 16 / 9; object-fit: cover; background: #e6e6e6; }
+.title { padding: 8px 10px 0; margin-bottom: 10px; font-family: 'Heebo', sans-serif; font-size: 0.875rem; font-weight: 500; line-height: 1.3; color: #1d1d1d; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; overflow-wrap: anywhere; }
 #end { height: 40px; }
 </style></head>
 <body>
@@ -413,27 +450,36 @@ const list = document.getElementById('cards');
 let loaded = [];
 let next = '';
 let busy = false;
+let tapped = null;
 async function load() {
   if (busy || next === null) return;
   busy = true;
   const answer = await (await fetch(FEED + next, { headers: { 'Content-Type': 'application/json' } })).json();
   next = answer.nextPageToken || null;
   for (const item of answer.items || []) {
-    const card = document.createElement('div');
+    const cell = document.createElement('div');
+    cell.className = 'cell';
+    const card = document.createElement('button');
+    card.type = 'button';
     card.className = 'card';
     const img = document.createElement('img');
+    img.className = 'thumbnail';
     img.alt = '';
-    img.loading = 'lazy';
     img.width = 320;
     img.height = 180;
+    img.loading = 'lazy';
+    img.decoding = 'async';
     img.src = item.snippet.thumbnails.medium.url;
-    const title = document.createElement('div');
+    const title = document.createElement('span');
     title.className = 'title';
     title.textContent = decode(item.snippet.title);
     card.append(img, title);
-    const entry = { card, title: title.textContent.toLowerCase() };
+    cell.append(card);
+    cell.addEventListener('click', () => { tapped = item; });
+    const entry = { cell, title: title.textContent.toLowerCase() };
     loaded.push(entry);
-    if (matches(entry)) list.append(card);
+    cell.hidden = !matches(entry);
+    list.append(cell);
   }
   busy = false;
 }
@@ -444,22 +490,15 @@ addEventListener('scroll', () => {
 }, { passive: true });
 load();
 // A view of what is loaded, as the app's filter: the cards whose title holds the text, all of
-// them for blank text; a card that matches again goes back in its place.
+// them for blank text; only the cards whose state changes are touched.
 let wanted = '';
 const matches = (entry) => wanted === '' || entry.title.includes(wanted);
 document.getElementById('search').addEventListener('input', (event) => {
   const value = event.target.value;
   wanted = /^ *$/.test(value) ? '' : value.toLowerCase();
-  let at = list.firstChild;
   for (const entry of loaded) {
-    if (!matches(entry)) {
-      if (entry.card === at) at = at.nextSibling;
-      if (entry.card.parentNode) entry.card.remove();
-    } else if (entry.card === at) {
-      at = at.nextSibling;
-    } else {
-      list.insertBefore(entry.card, at);
-    }
+    const hidden = !matches(entry);
+    if (entry.cell.hidden !== hidden) entry.cell.hidden = hidden;
   }
 });
 </script></body></html>`;

@@ -29,7 +29,8 @@ interface IonContent {
   getScrollElement(): Promise<HTMLElement>;
 }
 
-const cardTitles = 'app-videos app-video-card .title';
+/** The titles of the cards shown: the search hides the cards it excludes. */
+const cardTitles = 'app-videos app-video-card:not([hidden]) .title';
 const notice = (page: Page) => page.locator('app-videos .notice');
 
 /** The items of a page that can be played: a channel's feed also lists the channel and playlists. */
@@ -182,6 +183,19 @@ test('the search shows the loaded videos that match, fetches on for matches, and
   await searchbar.fill('LOW & SLOW');
   await expect(page.locator(cardTitles)).toHaveText(['Braised Short Ribs, Low & Slow']);
   await expect(notice(page)).toHaveText('');
+  // The cards it hides are neither read out nor reached by focus.
+  const other = allTitles.find((title) => title !== 'Braised Short Ribs, Low & Slow')!;
+  await expect(page.getByRole('button', { name: other, exact: true })).toHaveCount(0);
+  await expect(
+    page.getByRole('button', { name: 'Braised Short Ribs, Low & Slow', exact: true }),
+  ).toBeVisible();
+  const hiddenCard = page.locator('app-videos app-video-card[hidden] button').first();
+  expect(
+    await hiddenCard.evaluate((button: HTMLElement) => {
+      button.focus();
+      return document.activeElement === button;
+    }),
+  ).toBe(false);
 
   // Cleared, every loaded card comes back, in feed order.
   await searchbar.fill('');

@@ -1,11 +1,16 @@
 import { VideoItem } from '../catalogue/video-item';
-import { filterByTitle } from './title-filter';
+import { titleMatcher } from './title-filter';
 
 const video = (title: string): VideoItem => ({ snippet: { title } });
 const items = [video('Bread &amp; Butter'), video('Sourdough basics'), video('Pan  Bread'), {}];
 const titles = (list: VideoItem[] | null) => list?.map((i) => i.snippet?.title ?? null) ?? null;
+/** The items the matcher keeps, in their order; null when the text leaves the list as it is. */
+const filterByTitle = (list: VideoItem[], value: string | null | undefined) => {
+  const matches = titleMatcher(value);
+  return matches === null ? null : list.filter(matches);
+};
 
-describe('filterByTitle', () => {
+describe('titleMatcher', () => {
   it.each<[string, string | null | undefined, (string | null)[] | null]>([
     ['another case', 'BREAD', ['Bread &amp; Butter', 'Pan  Bread']],
     ['a leading blank is kept', ' bread', ['Pan  Bread']],

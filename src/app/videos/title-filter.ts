@@ -19,16 +19,15 @@ function comparedTitle(item: VideoItem): string {
 }
 
 /**
- * The items whose title holds `value`, both sides in lower case, in their order; null when the
- * value is absent, empty or made of blanks only, which leaves the list as it is. The value is
- * not trimmed: a leading blank finds only titles with a blank before the letters. Titles are
+ * Whether an item's title holds `value`, both sides in lower case; null when the value is
+ * absent, empty or made of blanks only, which leaves the list as it is. The value is not
+ * trimmed: a leading blank finds only titles with a blank before the letters. Titles are
  * compared as the user reads them, with their HTML entities decoded.
  */
-export function filterByTitle(
-  items: readonly VideoItem[],
+export function titleMatcher(
   value: string | null | undefined,
-): VideoItem[] | null {
+): ((item: VideoItem) => boolean) | null {
   if (value === null || value === undefined || BLANKS_ONLY.test(value)) return null;
   const wanted = value.toLowerCase();
-  return items.filter((item) => comparedTitle(item).includes(wanted));
+  return (item) => comparedTitle(item).includes(wanted);
 }

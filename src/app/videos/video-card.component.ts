@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 
 import { mediumThumbnail, VideoItem, videoTitle } from '../catalogue/video-item';
 
@@ -35,6 +43,19 @@ export const NO_THUMBNAIL =
 })
 export class VideoCardComponent {
   readonly item = input.required<VideoItem>();
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  /** Kept here so that a keystroke that changes nothing for this card reads nothing of the page. */
+  private hiddenBySearch = false;
+
+  /**
+   * Shows the card or hides it: a hidden card keeps its view and picture, and is out of the
+   * layout, the accessibility tree and the tab order.
+   */
+  show(shown: boolean): void {
+    if (this.hiddenBySearch !== shown) return;
+    this.hiddenBySearch = !shown;
+    this.host.hidden = !shown;
+  }
 
   protected readonly title = computed(() => videoTitle(this.item()));
   protected readonly failedSrc = signal<string | null>(null);

@@ -135,7 +135,9 @@ describe('VideosPage', () => {
   async function shownTitles(fixture: Awaited<ReturnType<typeof open>>) {
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
-    return [...el.querySelectorAll('app-video-card .title')].map((t) => t.textContent?.trim());
+    return [...el.querySelectorAll('app-video-card:not([hidden]) .title')].map((t) =>
+      t.textContent?.trim(),
+    );
   }
 
   const scrolledToEnd = () => {
@@ -557,6 +559,21 @@ describe('VideosPage', () => {
       page.getItems(search(blank));
       expect(await shownTitles(fixture)).toEqual(all);
     }
+
+    // Hidden cards are kept, not built anew: the same elements come back, pictures and all.
+    const el = fixture.nativeElement as HTMLElement;
+    const cards = () => [...el.querySelectorAll<HTMLElement>('app-video-card')];
+    const kept = cards();
+    const sameCards = () =>
+      cards().length === kept.length && cards().every((c, i) => c === kept[i]);
+    page.getItems(search('rye'));
+    await fixture.whenStable();
+    expect(sameCards()).toBe(true);
+    expect(kept.map((card) => card.hidden)).toEqual([true, false, true]);
+    page.getItems(search(''));
+    await fixture.whenStable();
+    expect(sameCards()).toBe(true);
+    expect(kept.map((card) => card.hidden)).toEqual([false, false, false]);
 
     page.getItems(search('b'));
     vi.useFakeTimers();

@@ -4,11 +4,14 @@ import {
   Component,
   computed,
   DestroyRef,
+  effect,
   ElementRef,
   inject,
   Injector,
   signal,
+  untracked,
   viewChild,
+  viewChildren,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Params, Router } from '@angular/router';
@@ -37,7 +40,7 @@ import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
 import { failureMessage } from '../shared/failure-message';
 import { NEXT_PAGE_DELAY_MS, PAGES_WITHOUT_SCROLL } from './paging';
-import { filterByTitle } from './title-filter';
+import { titleMatcher } from './title-filter';
 import { VideoCardComponent } from './video-card.component';
 import {
   EMPTY_LIST_TEXT,
@@ -83,6 +86,8 @@ export default class VideosPage implements ViewDidEnter {
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
   private readonly endOfList = viewChild.required(IonInfiniteScroll, { read: ElementRef });
+  /** A card for every video loaded, in feed order; the search only hides some of them. */
+  private readonly cards = viewChildren(VideoCardComponent);
 
   /** The catalogue entry, field by field as the home screen sent it. */
   readonly selectedList: Params = inject(ActivatedRoute).snapshot.queryParams;
@@ -103,10 +108,11 @@ export default class VideosPage implements ViewDidEnter {
    */
   readonly videos = computed(() => this.items().filter((item) => videoIdentifier(item) !== null));
   /**
-   * The cards on screen: the videos whose title holds the search text. A view over what is
-   * loaded, never a change to it, so a shorter or cleared search brings hidden cards back.
+   * Which videos have their card on screen: those whose title holds the search text; null (every
+   * video) while it is blank. A view over what is loaded, never a change to it, so a shorter or
+   * cleared search brings hidden cards back.
    */
-  readonly shown = computed(() => filterByTitle(this.videos(), this.searchText()) ?? this.videos());
+  readonly matches = computed(() => titleMatcher(this.searchText()));
   /** The last fetch failed; cleared when a fetch is asked for again or any answer arrives. */
   readonly failed = signal<FailedFetch | null>(null);
   /** The list has asked for as many pages by itself as it may: a tap asks for more. */
@@ -116,7 +122,11 @@ export default class VideosPage implements ViewDidEnter {
     () => this.endReached() && this.videos().length === 0 && this.failed() === null,
   );
   /** Videos are loaded, and the search hides every one of them. */
-  readonly noMatch = computed(() => this.videos().length > 0 && this.shown().length === 0);
+  readonly noMatch = computed(() => {
+    const matches = this.matches();
+    const videos = this.videos();
+    return videos.length > 0 && matches !== null && !videos.some(matches);
+  });
 
   protected readonly texts = {
     empty: EMPTY_LIST_TEXT,
@@ -158,6 +168,17 @@ export default class VideosPage implements ViewDidEnter {
       .subscribe(() => {
         if (this.failed()?.offline) this.tryAgain();
       });
+    // Every loaded video keeps its card, and a search only hides and shows cards again: taking
+    // views apart and building them anew at each keystroke cost more than the search itself,
+    // and a card brought back has its picture still decoded. Only cards whose state changes are
+    // touched, and nothing of the page is checked again unless the line under the cards changes.
+    effect(() => {
+      const matches = this.matches();
+      const cards = this.cards();
+      untracked(() => {
+        for (const card of cards) card.show(matches === null || matches(card.item()));
+      });
+    });
     void this.getVideos('', this.feedAddress());
   }
 
@@ -211,7 +232,7 @@ export default class VideosPage implements ViewDidEnter {
     this.nextPage(() => void event.target.complete());
   }
 
-  /** Shows the loaded videos whose title holds the search bar's text; see {@link shown}. */
+  /** Shows the loaded videos whose title holds the search bar's text; see {@link matches}. */
   getItems(event: SearchbarCustomEvent): void {
     const value = event.detail.value ?? event.target.value ?? '';
     if (value === this.searchText()) return;
