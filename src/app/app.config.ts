@@ -3,6 +3,7 @@ import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core
 import {
   provideRouter,
   RouteReuseStrategy,
+  withDisabledInitialNavigation,
   withNavigationErrorHandler,
   withPreloading,
 } from '@angular/router';
@@ -25,6 +26,8 @@ export const appConfig: ApplicationConfig = {
       routes,
       withPreloading(PreloadAfterFirstScreen),
       withNavigationErrorHandler(reloadOnStaleChunk),
+      // Started in a task of its own once the app is bootstrapped (see start-framework.ts).
+      withDisabledInitialNavigation(),
     ),
     provideEarlyCatalogueRelease(),
     provideHttpClient(),

@@ -1,6 +1,7 @@
 // The framework's half of the start, fetched by main.ts once home's first screenful is drawn.
 import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Router } from '@angular/router';
 import type { Database } from 'firebase/database';
 
 import { environment } from '../environments/environment';
@@ -21,9 +22,14 @@ export interface EarlyStart {
   readonly shell: FirstScreenShell | null;
 }
 
-export function startFramework({ db, early, copies, shell }: EarlyStart): Promise<unknown> {
+/**
+ * Bootstraps the app, then, in the next task, starts the first navigation: drawing the first
+ * screen (with the catalogue the client already holds, a long list's first screenful) is as
+ * long as the bootstrap itself, and the two in one task would hold the page for over 50 ms.
+ */
+export async function startFramework({ db, early, copies, shell }: EarlyStart): Promise<void> {
   if (environment.production) enableProdMode();
-  return bootstrapApplication(AppComponent, {
+  const app = await bootstrapApplication(AppComponent, {
     providers: [
       ...appConfig.providers,
       { provide: DATABASE, useValue: db },
@@ -32,4 +38,6 @@ export function startFramework({ db, early, copies, shell }: EarlyStart): Promis
       provideFirstScreenShell(shell),
     ],
   });
+  await new Promise((resolve) => setTimeout(resolve));
+  app.injector.get(Router).initialNavigation();
 }
