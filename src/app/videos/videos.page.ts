@@ -4,14 +4,11 @@ import {
   Component,
   computed,
   DestroyRef,
-  effect,
   ElementRef,
   inject,
   Injector,
   signal,
-  untracked,
   viewChild,
-  viewChildren,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Params, Router } from '@angular/router';
@@ -40,8 +37,8 @@ import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
 import { failureMessage } from '../shared/failure-message';
 import { NEXT_PAGE_DELAY_MS, PAGES_WITHOUT_SCROLL } from './paging';
-import { searchedText, titleMatcher } from './title-filter';
-import { VideoCardComponent } from './video-card.component';
+import { titleMatcher } from './title-filter';
+import { VideoGridComponent } from './video-grid.component';
 import {
   EMPTY_LIST_TEXT,
   FETCH_FAILED_LINE,
@@ -74,7 +71,7 @@ interface FailedFetch {
     IonRefresherContent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    VideoCardComponent,
+    VideoGridComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -86,8 +83,6 @@ export default class VideosPage implements ViewDidEnter {
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
   private readonly endOfList = viewChild.required(IonInfiniteScroll, { read: ElementRef });
-  /** A card for every video loaded, in feed order; the search only hides some of them. */
-  private readonly cards = viewChildren(VideoCardComponent);
 
   /** The catalogue entry, field by field as the home screen sent it. */
   readonly selectedList: Params = inject(ActivatedRoute).snapshot.queryParams;
@@ -168,17 +163,6 @@ export default class VideosPage implements ViewDidEnter {
       .subscribe(() => {
         if (this.failed()?.offline) this.tryAgain();
       });
-    // Every loaded video keeps its card, and a search only hides and shows cards again: taking
-    // views apart and building them anew at each keystroke cost more than the search itself,
-    // and a card brought back has its picture still decoded. Only cards whose state changes are
-    // touched.
-    effect(() => {
-      const wanted = searchedText(this.searchText());
-      const cards = this.cards();
-      untracked(() => {
-        for (const card of cards) card.filter(wanted);
-      });
-    });
     void this.getVideos('', this.feedAddress());
   }
 
