@@ -79,15 +79,17 @@ if (shell) {
  * the rows drawn stay).
  */
 async function reloadOnce(): Promise<void> {
-  const at = Number(sessionStorage.getItem(FRAMEWORK_RELOAD_KEY));
-  if (Date.now() - at < RETRY_AFTER_MS) return;
   try {
+    // Storage the browser refuses (site data blocked) throws: then nothing tells a loop, and the
+    // page stays as it is.
+    const at = Number(sessionStorage.getItem(FRAMEWORK_RELOAD_KEY));
+    if (Date.now() - at < RETRY_AFTER_MS) return;
     const answer = await fetch(document.baseURI, { method: 'HEAD', cache: 'no-store' });
     if (!answer.ok) return;
+    sessionStorage.setItem(FRAMEWORK_RELOAD_KEY, String(Date.now()));
   } catch {
     return;
   }
-  sessionStorage.setItem(FRAMEWORK_RELOAD_KEY, String(Date.now()));
   location.reload();
 }
 
