@@ -28,11 +28,13 @@
  * styles: every loaded video keeps its card, the ones whose title holds the text are shown (blank
  * text: all of them) and the others hidden; what is left is Angular's and Ionic's own work.
  */
-import { readdir } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CDPSession, Page, Route } from '@playwright/test';
 
+import { startStaticServer } from '../emulators/static-server';
 import { SAMPLE_IDS } from '../emulators/video-service/sample-library';
 import { channelFeedAddress } from '../src/app/catalogue/feed-address';
 import { FeedAnswer, VideoItem } from '../src/app/catalogue/video-item';
@@ -54,7 +56,7 @@ const NARROWING_GOAL = 1.1;
 /** Typed: every title holds "episode ", and every second one "episode kitchen". */
 const KEEPING = 'episode ';
 const NARROWING = 'k';
-const REFERENCE_PATH = '/__bench/video-list-reference.html';
+const TITLE_FONT = 'heebo-500.woff2';
 /**
  * Narrowing keystrokes measured per load, each taken back by an unmeasured Backspace: one sample
  * per load left the ratio at 100 cards to the noise of a shared machine.
@@ -82,19 +84,33 @@ const videoList: Benchmark = async () => {
   const stack = await benchStack();
   const thumbnails = await sampleThumbnails(stack);
   const feed = channelFeedAddress(stack.video.origin, CHANNEL, environment.youtubeApiKey);
-  const font = await titleFont();
+  // The plain page is served from a loopback server as the app is: a page handed over by the
+  // bench itself counts as public, and the browser then refuses it the stand-in's pictures.
+  const folder = await mkdtemp(join(tmpdir(), 'vestrano-video-list-'));
   const samples = LAYOUTS.map(() => ({ app: noSamples(), reference: noSamples() }));
-  const runs = WARM_UP_RUNS + measuredRuns();
-  for (let run = 0; run < runs; run++) {
-    for (const [index, layout] of LAYOUTS.entries()) {
-      const order: Side[] = run % 2 === 0 ? ['app', 'reference'] : ['reference', 'app'];
-      for (const side of order) {
-        const result = await measureOnce(stack, side, feed, font, thumbnails, layout);
-        if (run < WARM_UP_RUNS) continue;
-        for (const key of ['append', 'keepAll', 'narrow', 'idle'] as const)
-          samples[index][side][key].push(...result[key]);
+  try {
+    await writeFile(join(folder, 'index.html'), referencePage(feed, TITLE_FONT));
+    await copyFile(await titleFont(), join(folder, TITLE_FONT));
+    const reference = await startStaticServer(folder);
+    try {
+      const runs = WARM_UP_RUNS + measuredRuns();
+      for (let run = 0; run < runs; run++) {
+        for (const [index, layout] of LAYOUTS.entries()) {
+          const order: Side[] = run % 2 === 0 ? ['app', 'reference'] : ['reference', 'app'];
+          for (const side of order) {
+            const address = side === 'app' ? stack.appOrigin : reference.origin;
+            const result = await measureOnce(stack, side, address, feed, thumbnails, layout);
+            if (run < WARM_UP_RUNS) continue;
+            for (const key of ['append', 'keepAll', 'narrow', 'idle'] as const)
+              samples[index][side][key].push(...result[key]);
+          }
+        }
       }
+    } finally {
+      await reference.close();
     }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
   }
 
   return LAYOUTS.flatMap((layout, index): BenchFigure[] => {
@@ -145,8 +161,8 @@ export default videoList;
 async function measureOnce(
   stack: BenchStack,
   side: Side,
+  origin: string,
   feed: string,
-  font: string,
   thumbnails: readonly string[],
   layout: Layout,
 ): Promise<Samples> {
@@ -157,14 +173,11 @@ async function measureOnce(
   const context = await stack.newContext({ serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    const feedAnswers = new FeedServer(page, thumbnails, stack.appOrigin, layout);
+    const feedAnswers = new FeedServer(page, thumbnails, origin, layout);
     await page.route(
       (url) =>
         url.pathname === '/youtube/v3/search' && url.searchParams.get('channelId') === CHANNEL,
       (route) => feedAnswers.hold(route),
-    );
-    await page.route(`${stack.appOrigin}${REFERENCE_PATH}`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: referencePage(feed, font) }),
     );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -174,9 +187,7 @@ async function measureOnce(
       Title: 'Fifty pages',
       Description: 'A long channel feed',
     });
-    await page.goto(
-      side === 'app' ? `${stack.appOrigin}/videos?${query}` : `${stack.appOrigin}${REFERENCE_PATH}`,
-    );
+    await page.goto(side === 'app' ? `${origin}/videos?${query}` : `${origin}/`);
     // The cards shown: both sides keep a card for every video and hide those the text excludes.
     const cards =
       side === 'app'
@@ -237,7 +248,7 @@ class FeedServer {
   constructor(
     private readonly page: Page,
     private readonly thumbnails: readonly string[],
-    private readonly appOrigin: string,
+    private readonly pageOrigin: string,
     private readonly layout: Layout,
   ) {}
 
@@ -252,7 +263,7 @@ class FeedServer {
           .fulfill({
             status: 200,
             contentType: 'application/json; charset=UTF-8',
-            headers: { 'Access-Control-Allow-Origin': this.appOrigin },
+            headers: { 'Access-Control-Allow-Origin': this.pageOrigin },
             body,
           })
           .catch(() => undefined),
@@ -319,13 +330,14 @@ function feedPage(index: number, thumbnails: readonly string[], layout: Layout):
   };
 }
 
-/** Where the bundle keeps the face the cards' titles are set in (Heebo 500, Latin). */
+/** The file of the bundle's face that the cards' titles are set in (Heebo 500, Latin). */
 async function titleFont(): Promise<string> {
-  const found = (await readdir(join(bundleDir(), 'media'))).find((name) =>
+  const media = join(bundleDir(), 'media');
+  const found = (await readdir(media)).find((name) =>
     /^heebo-latin-500-normal-.*\.woff2$/.test(name),
   );
   if (!found) throw new Error('No Heebo 500 in the bundle');
-  return `/media/${found}`;
+  return join(media, found);
 }
 
 /** The stand-in's medium thumbnails of its sample channel, to give the cards real pictures. */

@@ -9,7 +9,7 @@ const BLANKS_ONLY = /^ *$/;
  */
 const comparedTitles = new WeakMap<VideoItem, string>();
 
-function comparedTitle(item: VideoItem): string {
+export function comparedTitle(item: VideoItem): string {
   let title = comparedTitles.get(item);
   if (title === undefined) {
     title = videoTitle(item).toLowerCase();
@@ -27,7 +27,12 @@ function comparedTitle(item: VideoItem): string {
 export function titleMatcher(
   value: string | null | undefined,
 ): ((item: VideoItem) => boolean) | null {
+  const wanted = searchedText(value);
+  return wanted === null ? null : (item) => comparedTitle(item).includes(wanted);
+}
+
+/** The search text as titles are compared with it: in lower case; null when it is blank. */
+export function searchedText(value: string | null | undefined): string | null {
   if (value === null || value === undefined || BLANKS_ONLY.test(value)) return null;
-  const wanted = value.toLowerCase();
-  return (item) => comparedTitle(item).includes(wanted);
+  return value.toLowerCase();
 }

@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 
 import { mediumThumbnail, VideoItem, videoTitle } from '../catalogue/video-item';
+import { comparedTitle } from './title-filter';
 
 /** Shown for a video without a thumbnail (private or deleted) or whose picture fails to load. */
 export const NO_THUMBNAIL =
@@ -47,11 +48,17 @@ export class VideoCardComponent {
   /** Kept here so that a keystroke that changes nothing for this card reads nothing of the page. */
   private hiddenBySearch = false;
 
+  /** The title as the search compares it, worked out once: a card's item never changes. */
+  private searchedTitle: string | undefined;
+
   /**
-   * Shows the card or hides it: a hidden card keeps its view and picture, and is out of the
-   * layout, the accessibility tree and the tab order.
+   * Shows the card when its title holds `wanted` (in lower case, see `searchedText`) or when
+   * `wanted` is null, and hides it otherwise: a hidden card keeps its view and picture, and is
+   * out of the layout, the accessibility tree and the tab order.
    */
-  show(shown: boolean): void {
+  filter(wanted: string | null): void {
+    const shown =
+      wanted === null || (this.searchedTitle ??= comparedTitle(this.item())).includes(wanted);
     if (this.hiddenBySearch !== shown) return;
     this.hiddenBySearch = !shown;
     this.host.hidden = !shown;

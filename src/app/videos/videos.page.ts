@@ -40,7 +40,7 @@ import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
 import { failureMessage } from '../shared/failure-message';
 import { NEXT_PAGE_DELAY_MS, PAGES_WITHOUT_SCROLL } from './paging';
-import { titleMatcher } from './title-filter';
+import { searchedText, titleMatcher } from './title-filter';
 import { VideoCardComponent } from './video-card.component';
 import {
   EMPTY_LIST_TEXT,
@@ -171,12 +171,12 @@ export default class VideosPage implements ViewDidEnter {
     // Every loaded video keeps its card, and a search only hides and shows cards again: taking
     // views apart and building them anew at each keystroke cost more than the search itself,
     // and a card brought back has its picture still decoded. Only cards whose state changes are
-    // touched, and nothing of the page is checked again unless the line under the cards changes.
+    // touched.
     effect(() => {
-      const matches = this.matches();
+      const wanted = searchedText(this.searchText());
       const cards = this.cards();
       untracked(() => {
-        for (const card of cards) card.show(matches === null || matches(card.item()));
+        for (const card of cards) card.filter(wanted);
       });
     });
     void this.getVideos('', this.feedAddress());
