@@ -8,7 +8,7 @@ import { Catalogue } from '../catalogue/catalogue.service';
 import { ListedEntry } from '../catalogue/catalogue-entry';
 import { CATALOGUE_WHEN_ONLINE_TEXT, OFFLINE_TEXT } from '../catalogue/catalogue-texts';
 import { DatabaseConnection } from '../catalogue/connection';
-import { FIRST_SCREENFUL } from '../catalogue/first-screenful';
+import { FIRST_SCREENFUL, ROWS_PER_BLOCK } from '../catalogue/first-screenful';
 import { StoredCatalogue } from '../catalogue/stored-copy.service';
 import HomePage from './home.page';
 
@@ -173,6 +173,37 @@ describe('HomePage', () => {
       deliveries.next(more);
       fixture.detectChanges();
       expect(titles(el)).toEqual(more.map((e) => e.Title));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('guesses the height of the blocks after the first, which may not have been drawn, and not of the first', async () => {
+    vi.useFakeTimers();
+    try {
+      const fixture = create();
+      const el = fixture.nativeElement as HTMLElement;
+      const guesses = () =>
+        [...el.querySelectorAll<HTMLElement>('.row-block')].map((block) =>
+          block.style.getPropertyValue('--rows'),
+        );
+      const many = Array.from({ length: ROWS_PER_BLOCK + 10 }, (_, i) =>
+        entry(`-k${String(i).padStart(3, '0')}`, `Entry ${i}`),
+      );
+      deliveries.next(many);
+      await vi.runAllTimersAsync();
+      expect(guesses()).toEqual(['', '10']);
+
+      // A row added to the first block leaves its style alone; one added to a later block
+      // brings that block's guess up to date.
+      deliveries.next([
+        many[0],
+        entry('-k000a', 'Second now'),
+        ...many.slice(1),
+        entry('-z999', 'Last now'),
+      ]);
+      fixture.detectChanges();
+      expect(guesses()).toEqual(['', '11']);
     } finally {
       vi.useRealTimers();
     }

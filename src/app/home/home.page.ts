@@ -38,12 +38,17 @@ import { FIRST_CONTENT_FALLBACK_MS, FirstScreen } from '../start-up';
   templateUrl: './home.page.html',
   // Blocks of rows out of view skip layout and paint until scrolled to: a catalogue of thousands
   // then costs its rows' drawing, not their layout on every change. The size is a guess for a
-  // block never drawn (72 px a row); once drawn, a block keeps its own.
+  // block never drawn (72 px a row); once drawn, a block keeps its own. The first block is where
+  // the list opens, always drawn: it needs no guess, and a row added to it or taken from it sets
+  // none (a style change of its own in the task that draws the row).
   styles: `
     .row-block {
       display: block;
       content-visibility: auto;
       contain-intrinsic-size: auto calc(var(--rows) * 72px);
+    }
+    .row-block:first-child {
+      content-visibility: visible;
     }
   `,
   imports: [
