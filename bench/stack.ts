@@ -35,9 +35,9 @@ import { environment } from '../src/environments/environment.bench';
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 /** Where `ng build --configuration bench` writes: the bundle under browser/, stats.json beside it. */
 export const DEFAULT_BUILD_DIR = join(ROOT, 'www-bench');
-const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+export const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 // Quiet on a closed network; the same flags as the end-to-end tests.
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -18,7 +18,7 @@ import { Browser, chromium, devices, Page } from '@playwright/test';
 import { loadIn, settled } from './cold-load';
 import { slowCpu } from './phone';
 import { ROW_PROBE } from './probe';
-import { benchStack, closeBenchStack, stackOptions } from './stack';
+import { benchStack, CHROMIUM, CHROMIUM_ARGS, closeBenchStack, stackOptions } from './stack';
 
 const CATEGORIES = [
   'devtools.timeline',
@@ -67,14 +67,9 @@ async function main(): Promise<void> {
   const origins = [phone.appOrigin, new URL(phone.referenceUrl).origin].map(named);
   const browser: Browser = host
     ? await chromium.launch({
-        executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+        executablePath: CHROMIUM,
         args: [
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-gpu',
+          ...CHROMIUM_ARGS,
           `--host-resolver-rules=MAP ${host} 127.0.0.1`,
           `--unsafely-treat-insecure-origin-as-secure=${origins.join(',')}`,
         ],
