@@ -8,10 +8,8 @@
  * serves the page's own files from its cache, registered once the first rows are shown.
  *
  * `?ns=NAME` picks the namespace (default: the bench build's); `?db=HOST:PORT` another database
- * server (a delaying proxy, say); `?role=writer` opens no listener and only writes, through
- * `window.benchReference`, unsigned (which the project's rules refuse: the benchmarks write
- * through writer.html, the same writes signed in as the administrator). Kept as it was, so that
- * the reference's figures stay comparable.
+ * server (a delaying proxy, say). The benchmarks write through writer.html, signed in as the
+ * administrator.
  */
 import { initializeApp } from 'firebase/app';
 import {
@@ -20,10 +18,8 @@ import {
   getDatabase,
   onValue,
   orderByChild,
-  push,
   query,
   ref,
-  update,
 } from 'firebase/database';
 
 import { createStore, get, set } from 'idb-keyval';
@@ -37,13 +33,6 @@ interface Row {
   readonly description: HTMLParagraphElement;
 }
 
-export interface BenchReference {
-  /** Pushes an entry; answers the time (epoch, high resolution) just before the write started. */
-  add(entry: Record<string, unknown>): number;
-  /** Updates fields of one entry; answers the time just before the write started. */
-  update(key: string, fields: Record<string, unknown>): number;
-}
-
 const DEFAULT_PICTURE = 'assets/imgs/profile-photo.png';
 const params = new URLSearchParams(location.search);
 const databaseURL = new URL(environment.firebase.databaseURL);
@@ -55,23 +44,8 @@ const db = getDatabase(
   initializeApp({ ...environment.firebase, databaseURL: databaseURL.toString() }),
 );
 const catalogue = ref(db, 'videosPlaylist');
-const epochNow = () => performance.timeOrigin + performance.now();
 
-const reference: BenchReference = {
-  add(entry) {
-    const at = epochNow();
-    push(catalogue, entry).catch((error: unknown) => console.log(error));
-    return at;
-  },
-  update(key, fields) {
-    const at = epochNow();
-    update(ref(db, `videosPlaylist/${key}`), fields).catch((error: unknown) => console.log(error));
-    return at;
-  },
-};
-(window as unknown as { benchReference: BenchReference }).benchReference = reference;
-
-if (params.get('role') !== 'writer') listen(document.getElementById('rows') as HTMLUListElement);
+listen(document.getElementById('rows') as HTMLUListElement);
 
 type Entries = [key: string, value: Record<string, unknown>][];
 

@@ -15,7 +15,13 @@ import { forceWebSockets, getDatabase, push, ref, update } from 'firebase/databa
 
 import { LOCAL_ADMIN } from '../../emulators/seed/admin';
 import { environment } from '../../src/environments/environment.bench';
-import type { BenchReference } from './reference';
+
+export interface BenchReference {
+  /** Pushes an entry; answers the time (epoch, high resolution) just before the write started. */
+  add(entry: Record<string, unknown>): number;
+  /** Updates fields of one entry; answers the time just before the write started. */
+  update(key: string, fields: Record<string, unknown>): number;
+}
 
 const params = new URLSearchParams(location.search);
 const databaseURL = new URL(environment.firebase.databaseURL);
