@@ -44,18 +44,24 @@ import { measuredRuns, median, ratio, WARM_UP_RUNS } from './stats';
 import { Benchmark, BenchFigure } from './types';
 
 /** The sizes measured; the figures per appended page are taken at 500 cards. */
-const LAYOUTS = [
+export const LAYOUTS = [
   { cards: 100, perPage: 10 },
   { cards: 500, perPage: 10 },
   { cards: 2000, perPage: 50 },
 ] as const;
-type Layout = (typeof LAYOUTS)[number];
+export type Layout = (typeof LAYOUTS)[number];
+
+/** BENCH_VIDEO_CARDS=100,500 measures only those sizes, for quicker runs while trying things. */
+function chosenLayouts(): readonly Layout[] {
+  const wanted = process.env['BENCH_VIDEO_CARDS']?.split(',').map(Number);
+  return wanted ? LAYOUTS.filter((layout) => wanted.includes(layout.cards)) : LAYOUTS;
+}
 const APPEND_FIGURES_AT = 500;
 const CHANNEL = 'UCbenchFiftyPageFeed0000';
 const NARROWING_GOAL = 1.1;
 /** Typed: every title holds "episode ", and every second one "episode kitchen". */
-const KEEPING = 'episode ';
-const NARROWING = 'k';
+export const KEEPING = 'episode ';
+export const NARROWING = 'k';
 const TITLE_FONT = 'heebo-500.woff2';
 /**
  * Narrowing keystrokes measured per load, each taken back by an unmeasured Backspace: one sample
@@ -63,7 +69,12 @@ const TITLE_FONT = 'heebo-500.woff2';
  */
 const NARROWINGS = 3;
 
-type Side = 'app' | 'reference';
+export type Side = 'app' | 'reference';
+/** Each side's search box. */
+const SEARCH_BOX: Record<Side, string> = {
+  app: 'app-videos app-search-bar input',
+  reference: '#search',
+};
 /** The one method of Ionic's content element that the bench calls. */
 interface IonContent {
   scrollToBottom(duration: number): Promise<void>;
@@ -83,37 +94,29 @@ const IDLE_SAMPLES = 8;
 const videoList: Benchmark = async () => {
   const stack = await benchStack();
   const thumbnails = await sampleThumbnails(stack);
-  const feed = channelFeedAddress(stack.video.origin, CHANNEL, environment.youtubeApiKey);
-  // The plain page is served from a loopback server as the app is: a page handed over by the
-  // bench itself counts as public, and the browser then refuses it the stand-in's pictures.
-  const folder = await mkdtemp(join(tmpdir(), 'vestrano-video-list-'));
-  const samples = LAYOUTS.map(() => ({ app: noSamples(), reference: noSamples() }));
+  const feed = benchFeed(stack);
+  const layouts = chosenLayouts();
+  const samples = layouts.map(() => ({ app: noSamples(), reference: noSamples() }));
+  const reference = await serveReference(feed);
   try {
-    await writeFile(join(folder, 'index.html'), referencePage(feed, TITLE_FONT));
-    await copyFile(await titleFont(), join(folder, TITLE_FONT));
-    const reference = await startStaticServer(folder);
-    try {
-      const runs = WARM_UP_RUNS + measuredRuns();
-      for (let run = 0; run < runs; run++) {
-        for (const [index, layout] of LAYOUTS.entries()) {
-          const order: Side[] = run % 2 === 0 ? ['app', 'reference'] : ['reference', 'app'];
-          for (const side of order) {
-            const address = side === 'app' ? stack.appOrigin : reference.origin;
-            const result = await measureOnce(stack, side, address, feed, thumbnails, layout);
-            if (run < WARM_UP_RUNS) continue;
-            for (const key of ['append', 'keepAll', 'narrow', 'idle'] as const)
-              samples[index][side][key].push(...result[key]);
-          }
+    const runs = WARM_UP_RUNS + measuredRuns();
+    for (let run = 0; run < runs; run++) {
+      for (const [index, layout] of layouts.entries()) {
+        const order: Side[] = run % 2 === 0 ? ['app', 'reference'] : ['reference', 'app'];
+        for (const side of order) {
+          const address = side === 'app' ? stack.appOrigin : reference.origin;
+          const result = await measureOnce(stack, side, address, feed, thumbnails, layout);
+          if (run < WARM_UP_RUNS) continue;
+          for (const key of ['append', 'keepAll', 'narrow', 'idle'] as const)
+            samples[index][side][key].push(...result[key]);
         }
       }
-    } finally {
-      await reference.close();
     }
   } finally {
-    await rm(folder, { recursive: true, force: true });
+    await reference.close();
   }
 
-  return LAYOUTS.flatMap((layout, index): BenchFigure[] => {
+  return layouts.flatMap((layout, index): BenchFigure[] => {
     const { app, reference } = samples[index];
     const cards = `${layout.cards.toLocaleString('en')} cards`;
     return [
@@ -157,6 +160,36 @@ const videoList: Benchmark = async () => {
 
 export default videoList;
 
+/** The made-up channel feed that the bench answers itself. */
+export function benchFeed(stack: BenchStack): string {
+  return channelFeedAddress(stack.video.origin, CHANNEL, environment.youtubeApiKey);
+}
+
+/**
+ * The plain page, served from a loopback server as the app is: a page handed over by the bench
+ * itself counts as public, and the browser then refuses it the stand-in's pictures.
+ */
+export async function serveReference(
+  feed: string,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const folder = await mkdtemp(join(tmpdir(), 'vestrano-video-list-'));
+  try {
+    await writeFile(join(folder, 'index.html'), referencePage(feed, TITLE_FONT));
+    await copyFile(await titleFont(), join(folder, TITLE_FONT));
+    const server = await startStaticServer(folder);
+    return {
+      origin: server.origin,
+      close: async () => {
+        await server.close();
+        await rm(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 /** One fresh phone, one side: the feed's pages appended, then the filter typed. */
 async function measureOnce(
   stack: BenchStack,
@@ -166,6 +199,58 @@ async function measureOnce(
   thumbnails: readonly string[],
   layout: Layout,
 ): Promise<Samples> {
+  const { cards: total } = layout;
+  const list = await openList(stack, side, origin, feed, thumbnails, layout);
+  const { page, cdp, cards } = list;
+  try {
+    const gross = noSamples();
+    gross.append.push(...list.append);
+    await focusSearch(page, side);
+    for (let i = 0; i < IDLE_SAMPLES; i++) gross.idle.push(await idleFrames(cdp, page));
+    for (const key of KEEPING) {
+      gross.keepAll.push(await keystroke(page, cdp, key));
+      await expectCount(page, cards, total, side);
+    }
+    for (let i = 0; i < NARROWINGS; i++) {
+      if (i > 0) await takeBack(page, cards, total);
+      gross.narrow.push(await keystroke(page, cdp, NARROWING));
+      await expectCount(page, cards, total / 2, side);
+    }
+
+    // Each figure ends with two frames asked for over CDP; what those cost with nothing to do
+    // is measurement, not work of the page.
+    const floor = median(gross.idle);
+    const net = (values: number[]) => values.map((v) => Math.max(0, v - floor));
+    return {
+      append: net(gross.append),
+      keepAll: net(gross.keepAll),
+      narrow: net(gross.narrow),
+      idle: gross.idle,
+    };
+  } finally {
+    await list.close();
+  }
+}
+
+/** A side's list in a fresh phone, every page of the feed appended and shown. */
+export interface OpenList {
+  page: Page;
+  cdp: CDPSession;
+  /** Selects the titles of the cards shown. */
+  cards: string;
+  /** Gross main-thread work per appended page after the first, in ms. */
+  append: number[];
+  close(): Promise<void>;
+}
+
+export async function openList(
+  stack: BenchStack,
+  side: Side,
+  origin: string,
+  feed: string,
+  thumbnails: readonly string[],
+  layout: Layout,
+): Promise<OpenList> {
   const { cards: total, perPage } = layout;
   const pages = total / perPage;
   // The bench answers the feed in the page's own network stack, which a service worker's
@@ -193,7 +278,7 @@ async function measureOnce(
       side === 'app'
         ? 'app-videos app-video-card:not([hidden]) .title'
         : '#cards .cell:not([hidden]) .title';
-    const gross = noSamples();
+    const append: number[] = [];
 
     (await feedAnswers.next()).release();
     await shownCount(page, cards, perPage);
@@ -205,39 +290,26 @@ async function measureOnce(
       held.release();
       await shownCount(page, cards, (index + 1) * perPage);
       await twoFrames(page);
-      gross.append.push((await taskMs(cdp)) - before);
+      append.push((await taskMs(cdp)) - before);
     }
-
-    await page.locator(side === 'app' ? 'app-videos ion-searchbar input' : '#search').focus();
-    await twoFrames(page);
-    for (let i = 0; i < IDLE_SAMPLES; i++) gross.idle.push(await idleFrames(cdp, page));
-    for (const key of KEEPING) {
-      gross.keepAll.push(await keystroke(page, cdp, key));
-      await expectCount(page, cards, total, side);
-    }
-    for (let i = 0; i < NARROWINGS; i++) {
-      if (i > 0) {
-        await page.keyboard.press('Backspace');
-        await shownCount(page, cards, total);
-        await twoFrames(page);
-      }
-      gross.narrow.push(await keystroke(page, cdp, NARROWING));
-      await expectCount(page, cards, total / 2, side);
-    }
-
-    // Each figure ends with two frames asked for over CDP; what those cost with nothing to do
-    // is measurement, not work of the page.
-    const floor = median(gross.idle);
-    const net = (values: number[]) => values.map((v) => Math.max(0, v - floor));
-    return {
-      append: net(gross.append),
-      keepAll: net(gross.keepAll),
-      narrow: net(gross.narrow),
-      idle: gross.idle,
-    };
-  } finally {
+    return { page, cdp, cards, append, close: () => context.close() };
+  } catch (error) {
     await context.close();
+    throw error;
   }
+}
+
+/** Puts the focus in the side's search box and lets the screen settle. */
+export async function focusSearch(page: Page, side: Side): Promise<void> {
+  await page.locator(side === 'app' ? SEARCH_BOX.app : SEARCH_BOX.reference).focus();
+  await twoFrames(page);
+}
+
+/** Takes the narrowing keystroke back, unmeasured, and waits until every card is shown again. */
+export async function takeBack(page: Page, cards: string, total: number): Promise<void> {
+  await page.keyboard.press('Backspace');
+  await shownCount(page, cards, total);
+  await twoFrames(page);
 }
 
 /** Answers the bench feed's pages, each held until the bench releases it. */
@@ -341,7 +413,7 @@ async function titleFont(): Promise<string> {
 }
 
 /** The stand-in's medium thumbnails of its sample channel, to give the cards real pictures. */
-async function sampleThumbnails(stack: BenchStack): Promise<string[]> {
+export async function sampleThumbnails(stack: BenchStack): Promise<string[]> {
   const url = channelFeedAddress(
     stack.video.origin,
     SAMPLE_IDS.kitchenChannel,
@@ -355,14 +427,14 @@ async function sampleThumbnails(stack: BenchStack): Promise<string[]> {
   return found;
 }
 
-async function taskMs(cdp: CDPSession): Promise<number> {
+export async function taskMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const task = metrics.find((m) => m.name === 'TaskDuration');
   if (!task) throw new Error('No TaskDuration metric');
   return task.value * 1000;
 }
 
-async function keystroke(page: Page, cdp: CDPSession, key: string): Promise<number> {
+export async function keystroke(page: Page, cdp: CDPSession, key: string): Promise<number> {
   const before = await taskMs(cdp);
   await page.keyboard.press(key === ' ' ? 'Space' : key);
   await twoFrames(page);
@@ -377,7 +449,7 @@ async function idleFrames(cdp: CDPSession, page: Page): Promise<number> {
 }
 
 /** Resolves once two frames have been produced: whatever an event scheduled has been drawn. */
-function twoFrames(page: Page): Promise<void> {
+export function twoFrames(page: Page): Promise<void> {
   return page.evaluate(
     () =>
       new Promise<void>((resolve) =>

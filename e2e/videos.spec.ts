@@ -163,7 +163,11 @@ test('the search shows the loaded videos that match, fetches on for matches, and
   const requests = feedRequests(page);
   await openEntry(page, 'Copper Pan Kitchen');
   await expect(page.locator(cardTitles)).toHaveText(firstTitles);
-  const searchbar = page.locator('app-videos ion-searchbar input');
+  const search = page.getByRole('search', { name: 'Search videos by title' });
+  const searchbar = search.getByRole('searchbox', { name: 'search text' });
+  const clear = search.getByRole('button', { name: 'reset' });
+  await expect(searchbar).toHaveAttribute('placeholder', 'Search');
+  await expect(clear).toBeHidden();
 
   // Nothing loaded matches: the list says so, and fetches the next pages in search of matches,
   // as a scroll to the end would, with the same log lines. Their videos do not match either.
@@ -197,7 +201,15 @@ test('the search shows the loaded videos that match, fetches on for matches, and
     }),
   ).toBe(false);
 
-  // Cleared, every loaded card comes back, in feed order.
+  // Cleared by its button, which goes with the text, every loaded card comes back in feed
+  // order, and the focus stays in the box; emptied by typing, likewise.
+  await clear.click();
+  await expect(searchbar).toHaveValue('');
+  await expect(searchbar).toBeFocused();
+  await expect(clear).toBeHidden();
+  await expect(page.locator(cardTitles)).toHaveText(allTitles);
+  await searchbar.fill('ribs');
+  await expect(page.locator(cardTitles)).toHaveText(['Braised Short Ribs, Low & Slow']);
   await searchbar.fill('');
   await expect(page.locator(cardTitles)).toHaveText(allTitles);
   expect(requests).toHaveLength(3);
@@ -228,7 +240,7 @@ test('a search asks for a few pages at most by itself, then a tap asks for more'
   await expect(more).toBeVisible();
   expect(requests).toHaveLength(1 + PAGES_WITHOUT_SCROLL);
 
-  await page.locator('app-videos ion-searchbar input').fill('zzqx');
+  await page.locator('app-videos app-search-bar input').fill('zzqx');
   await expect(notice(page)).toContainText(NO_MATCH_TEXT);
   await expect.poll(() => requests.length).toBe(1 + 2 * PAGES_WITHOUT_SCROLL);
   await expect(more).toBeVisible();

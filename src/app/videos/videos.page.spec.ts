@@ -3,11 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, provideRouter, Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import type {
-  InfiniteScrollCustomEvent,
-  RefresherCustomEvent,
-  SearchbarCustomEvent,
-} from '@ionic/angular';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { Observable, Subject } from 'rxjs';
 
 import { FeedAnswer, VideoItem } from '../catalogue/video-item';
@@ -145,8 +141,7 @@ describe('VideosPage', () => {
     return { complete, event: { target: { complete } } as unknown as InfiniteScrollCustomEvent };
   };
 
-  const search = (value: string | null) =>
-    ({ detail: { value }, target: { value } }) as unknown as SearchbarCustomEvent;
+  const search = (value: string | null) => ({ target: { value } }) as unknown as Event;
 
   /** Back to real timers, running first what the fake ones hold (such as a pending refresh). */
   const realTimers = () => {
@@ -698,13 +693,20 @@ describe('VideosPage', () => {
     });
   });
 
-  it('filters on every input of the search bar', async () => {
+  it('filters on every input of the search bar, its clear button included', async () => {
     const fixture = await open();
     api.answer(0, { nextPageToken: 'P2', items: [video(1, 'Sourdough'), video(2, 'Rye')] });
     await fixture.whenStable();
-    const bar = (fixture.nativeElement as HTMLElement).querySelector('ion-searchbar')!;
-    bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'RYE' } }));
+    const el = fixture.nativeElement as HTMLElement;
+    const box = el.querySelector<HTMLInputElement>('app-search-bar input')!;
+    box.value = 'RYE';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
     expect(await shownTitles(fixture)).toEqual(['Rye']);
+
+    el.querySelector<HTMLButtonElement>('app-search-bar button')!.click();
+    expect(box.value).toBe('');
+    expect(document.activeElement).toBe(box);
+    expect(await shownTitles(fixture)).toEqual(['Sourdough', 'Rye']);
   });
 
   it('opens the player with the tapped item whole, as one JSON parameter', async () => {

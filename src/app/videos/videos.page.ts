@@ -20,16 +20,10 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import type {
-  InfiniteScrollCustomEvent,
-  RefresherCustomEvent,
-  SearchbarCustomEvent,
-  ViewDidEnter,
-} from '@ionic/angular';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
 import { fromEvent } from 'rxjs';
 
 import { FeedAnswer, VideoItem, videoIdentifier } from '../catalogue/video-item';
@@ -37,6 +31,7 @@ import { ROUTES } from '../route-paths';
 import { ApiProvider } from '../services/api-provider.service';
 import { failureMessage } from '../shared/failure-message';
 import { NEXT_PAGE_DELAY_MS, PAGES_WITHOUT_SCROLL } from './paging';
+import { SearchBarComponent } from './search-bar.component';
 import { titleMatcher } from './title-filter';
 import { VideoGridComponent } from './video-grid.component';
 import {
@@ -65,7 +60,7 @@ interface FailedFetch {
     IonToolbar,
     IonButtons,
     IonButton,
-    IonSearchbar,
+    SearchBarComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -217,8 +212,8 @@ export default class VideosPage implements ViewDidEnter {
   }
 
   /** Shows the loaded videos whose title holds the search bar's text; see {@link matches}. */
-  getItems(event: SearchbarCustomEvent): void {
-    const value = event.detail.value ?? event.target.value ?? '';
+  getItems(event: Event): void {
+    const value = (event.target as HTMLInputElement | null)?.value ?? '';
     if (value === this.searchText()) return;
     this.searchText.set(value);
     // A new search may ask for a few pages of its own to find matches.
