@@ -5,7 +5,9 @@
  * TRACE_KEYSTROKES times (default 40) under V8's sampling profiler, and the profile's self time
  * is summed per function and per script; then one more keystroke is traced (Chromium's timeline)
  * and its main-thread events summed by name. OUT_DIR/SIDE.cpuprofile and OUT_DIR/SIDE-trace.json
- * are written for DevTools. TRACE_BUILD_DIR: another bench build.
+ * are written for DevTools. TRACE_BUILD_DIR: another bench build; TRACE_PROFILE=0: no profiler;
+ * TRACE_CSS: a style sheet added to the app's page before typing, to try a change of style;
+ * TRACE_TIMELINES=0: no timeline; TRACE_SIDES=app: one side only.
  */
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -64,35 +66,45 @@ async function main(): Promise<void> {
   const thumbnails = await sampleThumbnails(stack);
   const reference = await serveReference(feed);
   try {
-    for (const side of ['app', 'reference'] as Side[]) {
+    const sides = (process.env['TRACE_SIDES'] ?? 'app,reference').split(',') as Side[];
+    for (const side of sides) {
       const origin = side === 'app' ? stack.appOrigin : reference.origin;
       const list = await openList(stack, side, origin, feed, thumbnails, layout);
       try {
         const { page, cdp } = list;
+        const css = process.env['TRACE_CSS'];
+        if (css && side === 'app') await page.addStyleTag({ content: css });
         await focusSearch(page, side);
         for (const key of KEEPING) await keystroke(page, cdp, key);
         const work: number[] = [];
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.setSamplingInterval', { interval: 25 });
-        await cdp.send('Profiler.start');
+        const profiled = process.env['TRACE_PROFILE'] !== '0';
+        if (profiled) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 25 });
+          await cdp.send('Profiler.start');
+        }
         for (let i = 0; i < KEYSTROKES; i++) {
           work.push(await keystroke(page, cdp, NARROWING));
           await takeBack(page, list.cards, cards);
         }
-        const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
-        await writeFile(join(out, `${side}.cpuprofile`), JSON.stringify(profile));
         work.sort((a, b) => a - b);
         console.log(
-          `\n== ${side}, ${cards} cards: gross work per "k" (with profiler), median ${work[work.length >> 1].toFixed(2)} ms`,
+          `\n== ${side}, ${cards} cards: gross work per "k"${profiled ? ' (with profiler)' : ''}, median ${work[work.length >> 1].toFixed(2)} ms`,
         );
-        summariseProfile(profile, KEYSTROKES * 2);
+        if (profiled) {
+          const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+          await writeFile(join(out, `${side}.cpuprofile`), JSON.stringify(profile));
+          summariseProfile(profile, KEYSTROKES * 2);
+        }
         const traces: TraceEvent[][] = [];
         for (let i = 0; i < TRACED; i++) {
           traces.push(await traceOne(page, cdp));
           await takeBack(page, list.cards, cards);
         }
-        await writeFile(join(out, `${side}-trace.json`), JSON.stringify(traces[0]));
-        summariseTraces(traces);
+        if (traces.length > 0) {
+          await writeFile(join(out, `${side}-trace.json`), JSON.stringify(traces[0]));
+          summariseTraces(traces);
+        }
       } finally {
         await list.close();
       }
@@ -197,8 +209,36 @@ function summariseTraces(traces: TraceEvent[][]): void {
     for (const [name, us] of [...table].sort((a, b) => b[1] - a[1]).slice(0, 35))
       console.log(`${(us / 1000 / traces.length).toFixed(3).padStart(8)}  ${name}`);
   };
+  console.log(`-- per keystroke: ${counts(traces)}`);
   show('self time on the main thread', self);
   show('inclusive time on the main thread', inclusive);
+}
+
+/** What the style and layout passes of the traced keystrokes touched, per keystroke. */
+function counts(traces: TraceEvent[][]): string {
+  let styled = 0;
+  let laidOut = 0;
+  let layoutTotal = 0;
+  let layouts = 0;
+  let styles = 0;
+  for (const events of traces) {
+    for (const e of events) {
+      const args = e.args as
+        Record<string, Record<string, number> | number | undefined> | undefined;
+      if (e.name === 'UpdateLayoutTree' && e.ph === 'X') {
+        styles++;
+        styled += Number(args?.['elementCount'] ?? 0);
+      }
+      if (e.name === 'Layout' && e.ph === 'X') {
+        layouts++;
+        const begin = args?.['beginData'] as Record<string, number> | undefined;
+        laidOut += begin?.['dirtyObjects'] ?? 0;
+        layoutTotal += begin?.['totalObjects'] ?? 0;
+      }
+    }
+  }
+  const n = traces.length;
+  return `${(styles / n).toFixed(1)} style passes, ${(styled / n).toFixed(0)} elements styled; ${(layouts / n).toFixed(1)} layouts, ${(laidOut / n).toFixed(0)} of ${(layoutTotal / n).toFixed(0)} objects dirty`;
 }
 
 function label(e: TraceEvent): string {

@@ -4,7 +4,6 @@ import {
   effect,
   input,
   output,
-  Signal,
   untracked,
   viewChildren,
 } from '@angular/core';
@@ -21,9 +20,7 @@ export interface CardTap {
 
 /**
  * A card for every loaded video, in feed order; the search only hides and shows them. A component
- * of its own because the search bar's listener marks the page for checking at every keystroke:
- * the text comes in as a signal, which only the effect below reads, so a keystroke checks none of
- * the cards' bindings.
+ * of its own so that the cards' bindings are checked only when the list of videos changes.
  */
 @Component({
   selector: 'app-video-grid',
@@ -37,21 +34,32 @@ export interface CardTap {
 })
 export class VideoGridComponent {
   readonly videos = input.required<readonly VideoItem[]>();
-  /** The search bar's text; blank shows every card. */
-  readonly searchText = input.required<Signal<string>>();
   readonly tapped = output<CardTap>();
   private readonly cards = viewChildren(VideoCardComponent);
+  /** The search text as titles are compared with it; null while it is blank. */
+  private wanted: string | null = null;
 
   constructor() {
-    // Taking card views apart and building them anew at each keystroke cost more than the
-    // search itself, and a card brought back has its picture still decoded. Only cards whose
-    // state changes are touched.
+    // Cards that come with a later page are matched against the search of the moment.
     effect(() => {
-      const wanted = searchedText(this.searchText()());
       const cards = this.cards();
-      untracked(() => {
-        for (const card of cards) card.filter(wanted);
-      });
+      untracked(() => this.filter(cards));
     });
+  }
+
+  /**
+   * Shows the cards whose title holds `text` (every card while it is blank) and hides the
+   * others, at once: a keystroke is not left to the next update pass, which it would schedule
+   * for nothing else. Taking card views apart and building them anew cost more than the search
+   * itself, and a card brought back has its picture still decoded; only cards whose state
+   * changes are touched.
+   */
+  search(text: string): void {
+    this.wanted = searchedText(text);
+    this.filter(this.cards());
+  }
+
+  private filter(cards: readonly VideoCardComponent[]): void {
+    for (const card of cards) card.filter(this.wanted);
   }
 }

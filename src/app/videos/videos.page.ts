@@ -78,6 +78,8 @@ export default class VideosPage implements ViewDidEnter {
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
   private readonly endOfList = viewChild.required(IonInfiniteScroll, { read: ElementRef });
+  private readonly searchBar = viewChild.required(SearchBarComponent, { read: ElementRef });
+  private readonly grid = viewChild.required(VideoGridComponent);
 
   /** The catalogue entry, field by field as the home screen sent it. */
   readonly selectedList: Params = inject(ActivatedRoute).snapshot.queryParams;
@@ -90,19 +92,18 @@ export default class VideosPage implements ViewDidEnter {
    * the first page again or a failure, so the end-of-list control stops there.
    */
   readonly endReached = signal(false);
-  /** The text of the search bar; blank shows every loaded video. */
-  readonly searchText = signal('');
+  /**
+   * The text of the search bar; blank shows every loaded video. Which cards it shows is a view
+   * over what is loaded, never a change to it, so a shorter or cleared search brings hidden
+   * cards back. Not a signal: a keystroke leaves the page's bindings alone (see
+   * {@link getItems}).
+   */
+  private searchText = '';
   /**
    * The loaded items that can be played: a channel's feed also lists the channel itself and its
    * playlists, which have no video to open.
    */
   readonly videos = computed(() => this.items().filter((item) => videoIdentifier(item) !== null));
-  /**
-   * Which videos have their card on screen: those whose title holds the search text; null (every
-   * video) while it is blank. A view over what is loaded, never a change to it, so a shorter or
-   * cleared search brings hidden cards back.
-   */
-  readonly matches = computed(() => titleMatcher(this.searchText()));
   /** The last fetch failed; cleared when a fetch is asked for again or any answer arrives. */
   readonly failed = signal<FailedFetch | null>(null);
   /** The list has asked for as many pages by itself as it may: a tap asks for more. */
@@ -111,12 +112,11 @@ export default class VideosPage implements ViewDidEnter {
   readonly noVideos = computed(
     () => this.endReached() && this.videos().length === 0 && this.failed() === null,
   );
-  /** Videos are loaded, and the search hides every one of them. */
-  readonly noMatch = computed(() => {
-    const matches = this.matches();
-    const videos = this.videos();
-    return videos.length > 0 && matches !== null && !videos.some(matches);
-  });
+  /**
+   * Videos are loaded, and the search hides every one of them. Set, when it changes, by the
+   * search and by each page that comes; see {@link showMatches}.
+   */
+  readonly noMatch = signal(false);
 
   protected readonly texts = {
     empty: EMPTY_LIST_TEXT,
@@ -158,6 +158,17 @@ export default class VideosPage implements ViewDidEnter {
       .subscribe(() => {
         if (this.failed()?.offline) this.tryAgain();
       });
+    // Listened to here, not in the template: a template listener would mark the page for
+    // checking at every keystroke, and the search changes none of the page's bindings but
+    // noMatch, a signal of its own.
+    afterNextRender(
+      () => {
+        fromEvent(this.searchBar().nativeElement as HTMLElement, 'input')
+          .pipe(takeUntilDestroyed(this.destroyRef))
+          .subscribe((event) => this.getItems(event));
+      },
+      { injector: this.injector },
+    );
     void this.getVideos('', this.feedAddress());
   }
 
@@ -211,15 +222,21 @@ export default class VideosPage implements ViewDidEnter {
     this.nextPage(() => void event.target.complete());
   }
 
-  /** Shows the loaded videos whose title holds the search bar's text; see {@link matches}. */
+  /**
+   * Shows the loaded videos whose title holds the search bar's text, at once, outside any update
+   * pass; see {@link searchText}.
+   */
   getItems(event: Event): void {
     const value = (event.target as HTMLInputElement | null)?.value ?? '';
-    if (value === this.searchText()) return;
-    this.searchText.set(value);
+    if (value === this.searchText) return;
+    this.searchText = value;
+    this.grid().search(value);
+    this.showMatches();
     // A new search may ask for a few pages of its own to find matches.
     this.pagesWithoutScroll = PAGES_WITHOUT_SCROLL;
     this.moreOnRequest.set(false);
-    this.watchEndOfList();
+    // The cards are shown and hidden already: the next frame's layout is the one to look at.
+    this.lookAtEndOfList();
   }
 
   /** Asks again for the page whose fetch failed. */
@@ -307,28 +324,35 @@ export default class VideosPage implements ViewDidEnter {
    * added to a request already under way.
    */
   private watchEndOfList(): void {
-    afterNextRender(
-      () => {
-        if (this.destroyRef.destroyed) return;
-        this.endWatch?.disconnect();
-        const watch = new IntersectionObserver(([end]) => {
-          watch.disconnect();
-          if (this.endWatch === watch) this.endWatch = undefined;
-          const idle = this.nextPageTimers.size === 0 && this.pagesOnTheirWay === 0;
-          const wanted = end?.isIntersecting && this.nextId() !== undefined && !this.endReached();
-          if (!wanted || !idle || this.failed() !== null) return;
-          if (this.pagesWithoutScroll > 0) {
-            this.pagesWithoutScroll--;
-            this.nextPage();
-          } else {
-            this.moreOnRequest.set(true);
-          }
-        });
-        this.endWatch = watch;
-        watch.observe(this.endOfList().nativeElement as Element);
-      },
-      { injector: this.injector },
-    );
+    afterNextRender(() => this.lookAtEndOfList(), { injector: this.injector });
+  }
+
+  /** The single look of {@link watchEndOfList}, once the list's DOM is up to date. */
+  private lookAtEndOfList(): void {
+    if (this.destroyRef.destroyed) return;
+    this.endWatch?.disconnect();
+    const watch = new IntersectionObserver(([end]) => {
+      watch.disconnect();
+      if (this.endWatch === watch) this.endWatch = undefined;
+      const idle = this.nextPageTimers.size === 0 && this.pagesOnTheirWay === 0;
+      const wanted = end?.isIntersecting && this.nextId() !== undefined && !this.endReached();
+      if (!wanted || !idle || this.failed() !== null) return;
+      if (this.pagesWithoutScroll > 0) {
+        this.pagesWithoutScroll--;
+        this.nextPage();
+      } else {
+        this.moreOnRequest.set(true);
+      }
+    });
+    this.endWatch = watch;
+    watch.observe(this.endOfList().nativeElement as Element);
+  }
+
+  /** Whether the search hides every loaded video; see {@link noMatch}. */
+  private showMatches(): void {
+    const matches = titleMatcher(this.searchText);
+    const videos = this.videos();
+    this.noMatch.set(videos.length > 0 && matches !== null && !videos.some(matches));
   }
 
   private feedAddress(): string {
@@ -342,6 +366,7 @@ export default class VideosPage implements ViewDidEnter {
     if (token === '') this.endReached.set(true);
     const items = Array.isArray(answer.items) ? answer.items : [];
     if (items.length > 0) this.items.update((loaded) => [...loaded, ...items]);
+    this.showMatches();
     this.watchEndOfList();
   }
 
