@@ -327,9 +327,12 @@ export default class VideosPage implements ViewDidEnter {
     afterNextRender(() => this.lookAtEndOfList(), { injector: this.injector });
   }
 
-  /** The single look of {@link watchEndOfList}, once the list's DOM is up to date. */
+  /**
+   * The single look of {@link watchEndOfList}, once the list's DOM is up to date. With no next
+   * page there is nothing to look for; the answer that brings one looks again.
+   */
   private lookAtEndOfList(): void {
-    if (this.destroyRef.destroyed) return;
+    if (this.destroyRef.destroyed || this.nextId() === undefined || this.endReached()) return;
     this.endWatch?.disconnect();
     const watch = new IntersectionObserver(([end]) => {
       watch.disconnect();
