@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { CDPSession, Page } from '@playwright/test';
 
 import { benchStack, closeBenchStack, stackOptions } from './stack';
+import { median } from './stats';
 import {
   benchFeed,
   focusSearch,
@@ -83,13 +84,25 @@ async function main(): Promise<void> {
           await cdp.send('Profiler.setSamplingInterval', { interval: 25 });
           await cdp.send('Profiler.start');
         }
+        const phases = new Map<string, number[]>();
         for (let i = 0; i < KEYSTROKES; i++) {
+          const before = await metrics(cdp);
           work.push(await keystroke(page, cdp, NARROWING));
+          const after = await metrics(cdp);
+          for (const [name, value] of after) {
+            const list = phases.get(name) ?? [];
+            list.push((value - (before.get(name) ?? 0)) * 1000);
+            phases.set(name, list);
+          }
           await takeBack(page, list.cards, cards);
         }
         work.sort((a, b) => a - b);
         console.log(
           `\n== ${side}, ${cards} cards: gross work per "k"${profiled ? ' (with profiler)' : ''}, median ${work[work.length >> 1].toFixed(2)} ms`,
+        );
+        console.log(
+          '-- medians per "k" (Performance.getMetrics, ms): ' +
+            [...phases].map(([name, values]) => `${name} ${median(values).toFixed(2)}`).join(', '),
         );
         if (profiled) {
           const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
@@ -113,6 +126,14 @@ async function main(): Promise<void> {
     await reference.close();
     await closeBenchStack();
   }
+}
+
+/** The renderer's time counters, in s. */
+async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return new Map(
+    metrics.filter((m) => m.name.endsWith('Duration')).map((m) => [m.name, m.value] as const),
+  );
 }
 
 /** Self time per function and per script, per keystroke (the typed "k" and its Backspace). */

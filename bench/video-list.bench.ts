@@ -63,6 +63,8 @@ const NARROWING_GOAL = 1.1;
 export const KEEPING = 'episode ';
 export const NARROWING = 'k';
 const TITLE_FONT = 'heebo-500.woff2';
+/** The face the search box is set in (Heebo 400, Latin). */
+const BOX_FONT = 'heebo-400.woff2';
 /**
  * Narrowing keystrokes measured per load, each taken back by an unmeasured Backspace: one sample
  * per load left the ratio at 100 cards to the noise of a shared machine.
@@ -174,8 +176,9 @@ export async function serveReference(
 ): Promise<{ origin: string; close(): Promise<void> }> {
   const folder = await mkdtemp(join(tmpdir(), 'vestrano-video-list-'));
   try {
-    await writeFile(join(folder, 'index.html'), referencePage(feed, TITLE_FONT));
-    await copyFile(await titleFont(), join(folder, TITLE_FONT));
+    await writeFile(join(folder, 'index.html'), referencePage(feed, TITLE_FONT, BOX_FONT));
+    await copyFile(await bundleFont(500), join(folder, TITLE_FONT));
+    await copyFile(await bundleFont(400), join(folder, BOX_FONT));
     const server = await startStaticServer(folder);
     return {
       origin: server.origin,
@@ -402,13 +405,12 @@ function feedPage(index: number, thumbnails: readonly string[], layout: Layout):
   };
 }
 
-/** The file of the bundle's face that the cards' titles are set in (Heebo 500, Latin). */
-async function titleFont(): Promise<string> {
+/** The bundle's file of Heebo in `weight`, Latin: 500 for the cards' titles, 400 for the search box. */
+async function bundleFont(weight: 400 | 500): Promise<string> {
   const media = join(bundleDir(), 'media');
-  const found = (await readdir(media)).find((name) =>
-    /^heebo-latin-500-normal-.*\.woff2$/.test(name),
-  );
-  if (!found) throw new Error('No Heebo 500 in the bundle');
+  const pattern = new RegExp(`^heebo-latin-${weight}-normal-.*\\.woff2$`);
+  const found = (await readdir(media)).find((name) => pattern.test(name));
+  if (!found) throw new Error(`No Heebo ${weight} in the bundle`);
   return join(media, found);
 }
 
@@ -499,10 +501,11 @@ async function expectCount(page: Page, selector: string, count: number, side: Si
 /**
  * The plain DOM counterpart: the same cards (the app's markup and styles: a button with the
  * picture and the decoded title in Heebo, 45.5% wide, each left unrendered while out of view)
- * appended page by page as the end of the list comes into view, and the same title filter,
- * which hides the cards that do not match and shows them again, as the app does.
+ * appended page by page as the end of the list comes into view, the same search box (the app's
+ * markup and styles: Heebo 400, its icons, its clear button) and the same title filter, which
+ * hides the cards that do not match and shows them again, as the app does.
  */
-function referencePage(feed: string, font: string): string {
+function referencePage(feed: string, font: string, boxFont: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -510,8 +513,18 @@ function referencePage(feed: string, font: string): string {
 <style>
 @font-face { font-family: Heebo; font-style: normal; font-display: swap; font-weight: 500; src: url("${font}") format("woff2"); }
 body { margin: 0; font-family: sans-serif; }
-header { position: sticky; top: 0; z-index: 1; background: #c4302b; padding: 8px; }
-input { width: 100%; box-sizing: border-box; font-size: 16px; padding: 8px; }
+@font-face { font-family: Heebo; font-style: normal; font-display: swap; font-weight: 400; src: url("${boxFont}") format("woff2"); }
+header { position: sticky; top: 0; z-index: 1; background: #c4302b; padding: 4px 0; }
+.search-bar { --background: #ffffff; --border-radius: 8px; display: flex; position: relative; align-items: center; width: 100%; padding: 3px 7px; box-sizing: border-box; color: #262626; font-family: 'Heebo', -apple-system, 'Roboto', sans-serif; -moz-osx-font-smoothing: grayscale; -webkit-font-smoothing: antialiased; }
+.search-bar .container { display: block; position: relative; flex-shrink: 1; width: 100%; }
+.search-bar .box { display: block; width: 100%; min-height: inherit; box-sizing: border-box; padding: 0.375rem 3.4375rem; border: 0; border-radius: var(--border-radius); outline: none; background: var(--background); box-shadow: 0 2px 2px 0 rgba(0, 0, 0, 0.14), 0 3px 1px -2px rgba(0, 0, 0, 0.2), 0 1px 5px 0 rgba(0, 0, 0, 0.12); appearance: none; color: inherit; font: inherit; font-size: 1rem; font-weight: 400; line-height: 30px; letter-spacing: inherit; text-align: inherit; }
+.search-bar .box::placeholder { color: inherit; opacity: 0.6; }
+.search-bar .box::-webkit-search-cancel-button { display: none; }
+.search-bar .search-icon { position: absolute; top: 11px; inset-inline-start: 16px; width: 1.3125rem; height: 1.3125rem; color: #666; fill: currentColor; stroke: currentColor; pointer-events: none; }
+.search-bar .clear { display: none; position: absolute; top: 0; inset-inline-end: 13px; height: 100%; min-height: 0; padding: 0; border: 0; margin: 0; outline: none; background-color: transparent; color: inherit; appearance: none; cursor: pointer; }
+.search-bar .clear svg { display: block; width: 1.375rem; height: 100%; fill: currentColor; stroke: currentColor; }
+.search-bar .clear:focus { opacity: 0.5; }
+.search-bar .box:not(:placeholder-shown) ~ .clear { display: block; }
 #cards { display: grid; grid-template-columns: repeat(2, 45.5%); justify-content: space-evenly; row-gap: 12px; padding: 3% 0 12px; }
 .cell { display: block; min-width: 0; content-visibility: auto; contain-intrinsic-size: auto 180px; padding: 2px 4px 6px; margin: -2px -4px -6px; }
 .cell[hidden] { display: none; }
@@ -523,7 +536,11 @@ input { width: 100%; box-sizing: border-box; font-size: 16px; padding: 8px; }
 #end { height: 40px; }
 </style></head>
 <body>
-<header><input id="search" type="search" aria-label="Search videos by title"></header>
+<header><div class="search-bar" role="search" aria-label="Search videos by title"><div class="container">
+<input id="search" class="box" type="search" placeholder="Search" aria-label="search text" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false">
+<svg class="search-icon" viewBox="0 0 512 512" aria-hidden="true"><path d="M464 428 339.92 303.9a160.48 160.48 0 0 0 30.72-94.58C370.64 120.37 298.27 48 209.32 48S48 120.37 48 209.32s72.37 161.32 161.32 161.32a160.48 160.48 0 0 0 94.58-30.72L428 464ZM209.32 319.69a110.38 110.38 0 1 1 110.37-110.37 110.5 110.5 0 0 1-110.37 110.37"/></svg>
+<button type="button" class="clear" aria-label="reset"><svg viewBox="0 0 512 512" aria-hidden="true"><path d="M400 145.49 366.51 112 256 222.51 145.49 112 112 145.49 222.51 256 112 366.51 145.49 400 256 289.49 366.51 400 400 366.51 289.49 256z"/></svg></button>
+</div></div></header>
 <div id="cards"></div><div id="end"></div>
 <script>
 const FEED = ${JSON.stringify(feed)};
@@ -577,7 +594,16 @@ load();
 // them for blank text; only the cards whose state changes are touched.
 let wanted = '';
 const matches = (entry) => wanted === '' || entry.title.includes(wanted);
-document.getElementById('search').addEventListener('input', (event) => {
+const box = document.getElementById('search');
+document.querySelector('.search-bar .clear').addEventListener('pointerdown', (event) => event.preventDefault());
+document.querySelector('.search-bar .clear').addEventListener('click', () => {
+  if (box.value !== '') {
+    box.value = '';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  box.focus();
+});
+box.addEventListener('input', (event) => {
   const value = event.target.value;
   wanted = /^ *$/.test(value) ? '' : value.toLowerCase();
   for (const entry of loaded) {
