@@ -137,10 +137,13 @@ export class HomeRowsComponent {
   /** A row was tapped, or chosen with the keyboard. */
   readonly rowTap = output<ListedEntry>();
 
+  private readonly rows: HomeRows;
+
   constructor() {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     const rows = new HomeRows(host);
-    // Runs in the check that set the blocks: a delivery drawn at once is drawn in its task.
+    this.rows = rows;
+    // Runs in the check that set the blocks, which finds unchanged ones drawn already.
     effect(() => rows.draw(this.blocks()));
 
     host.addEventListener('click', (event) => {
@@ -161,5 +164,10 @@ export class HomeRowsComponent {
       },
       true,
     );
+  }
+
+  /** Draws `blocks` at once, ahead of the check that will hand them over as the input. */
+  drawNow(blocks: readonly RowBlock<ListedEntry>[]): void {
+    this.rows.draw(blocks);
   }
 }

@@ -39,6 +39,7 @@ export class HomeRows {
   private readonly rows = new Map<string, Row>();
   private readonly byElement = new WeakMap<Element, Row>();
   private readonly blocks = new Map<number, Block>();
+  private prototype: HTMLElement | undefined;
 
   constructor(private readonly container: HTMLElement) {}
 
@@ -144,35 +145,17 @@ export class HomeRows {
   }
 
   private newRow(): Row {
-    const doc = this.container.ownerDocument;
-    const element = doc.createElement(ROW_ELEMENT);
-    // One of the list's items, as Ionic's item says of itself.
-    element.setAttribute('role', 'listitem');
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.className = 'row ion-activatable';
-    const picture = doc.createElement('img');
-    picture.className = 'picture';
-    picture.width = 48;
-    picture.height = 48;
-    // Set before the address, which would otherwise start loading at once.
-    picture.setAttribute('loading', 'lazy');
-    picture.setAttribute('decoding', 'async');
-    picture.alt = '';
-    const label = doc.createElement('span');
-    label.className = 'text';
-    const title = doc.createElement('span');
-    title.className = 'entry-title';
-    const description = doc.createElement('span');
-    description.className = 'entry-description';
-    label.append(title, description);
-    button.append(picture, label);
-    element.append(button);
+    this.prototype ??= rowPrototype(this.container.ownerDocument);
+    // One copy of a row made once costs less than making its elements one by one.
+    const element = this.prototype.cloneNode(true) as HTMLElement;
+    const button = element.firstElementChild as HTMLElement;
+    const picture = button.firstElementChild as HTMLImageElement;
+    const label = picture.nextElementSibling as HTMLElement;
     const row: Row = {
       element,
       picture,
-      title,
-      description,
+      title: label.firstElementChild as HTMLElement,
+      description: label.lastElementChild as HTMLElement,
       entry: undefined,
       src: '',
       titleText: '',
@@ -182,6 +165,34 @@ export class HomeRows {
     this.byElement.set(element, row);
     return row;
   }
+}
+
+/** A row without its entry: the picture, the title and the description to fill in. */
+function rowPrototype(doc: Document): HTMLElement {
+  const element = doc.createElement(ROW_ELEMENT);
+  // One of the list's items, as Ionic's item says of itself.
+  element.setAttribute('role', 'listitem');
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'row ion-activatable';
+  const picture = doc.createElement('img');
+  picture.className = 'picture';
+  picture.width = 48;
+  picture.height = 48;
+  // Before the address, which would otherwise start loading at once.
+  picture.setAttribute('loading', 'lazy');
+  picture.setAttribute('decoding', 'async');
+  picture.alt = '';
+  const label = doc.createElement('span');
+  label.className = 'text';
+  const title = doc.createElement('span');
+  title.className = 'entry-title';
+  const description = doc.createElement('span');
+  description.className = 'entry-description';
+  label.append(title, description);
+  button.append(picture, label);
+  element.append(button);
+  return element;
 }
 
 /** Puts `child` at `index` among `parent`'s elements, moving it only if it is elsewhere. */

@@ -7,6 +7,7 @@ import {
   ElementRef,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
@@ -73,6 +74,7 @@ export default class HomePage {
   );
   /** Out of reach with nothing to show: placeholders would promise rows that cannot come. */
   protected readonly waitingOffline = computed(() => this.waiting() && this.offline());
+  private readonly rowsView = viewChild(HomeRowsComponent);
 
   constructor() {
     // A change that arrives once the list is shown (another device saved an entry) is drawn in
@@ -85,7 +87,12 @@ export default class HomePage {
       .pipe(takeUntilDestroyed())
       .subscribe((listing) => {
         this.listing.set(listing);
-        if (shown) changeDetector.detectChanges();
+        if (!shown) return;
+        // Once the rows are there, nothing else on the screen depends on a delivery: the rows
+        // alone are drawn, and the framework's check that follows finds them drawn.
+        const rowsView = this.rowsView();
+        if (rowsView) rowsView.drawNow(this.blocks());
+        else changeDetector.detectChanges();
       });
 
     // What waits for the first screen (the other screens' code, the side menu) waits for its
