@@ -28,6 +28,7 @@ import {
   saveTitle,
   shownAt,
 } from './devices';
+import { idle } from './live-sync.bench';
 import { benchStack, closeBenchStack, stackOptions } from './stack';
 import { median } from './stats';
 
@@ -65,6 +66,17 @@ const FRAME_PROBE = `(() => {
   window.WebSocket = Probed;
 })();`;
 
+/** Dates every websocket frame a page sends (epoch ms), in `window.benchSent`. */
+const SEND_PROBE = `(() => {
+  const sent = [];
+  window.benchSent = sent;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    sent.push({ at: performance.timeOrigin + performance.now(), data: typeof data === 'string' ? data.slice(0, 4000) : '' });
+    return send.call(this, data);
+  };
+})();`;
+
 const CHANNEL_ID = SAMPLE_IDS.kitchenChannel;
 const DESCRIPTION = 'Added while the benchmark watches';
 
@@ -79,14 +91,51 @@ interface Frame {
 
 type Side = 'app' | 'reference';
 const STEPS = [
+  'write→sent',
+  'sent→arrived',
   'write→arrived',
+  'other page arrived − seen page arrived',
   'arrived→start',
   'handler',
   'end→microtasks',
   'arrived→DOM',
   'arrived→painted',
   'write→DOM',
+  'handler (trace)',
 ] as const;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { functionName?: string; frames?: { processId: number }[] } };
+}
+
+/**
+ * The longest call of the probe's frame handler in `events` (ms) in the traced page's process:
+ * the delivery's, on B. The trace holds every page of the browser.
+ */
+function messageTask(events: TraceEvent[]): number | undefined {
+  const pids = new Set(
+    events
+      .filter((e) => e.name === 'TracingStartedInBrowser')
+      .flatMap((e) => e.args?.data?.frames ?? [])
+      .map((frame) => frame.processId),
+  );
+  const durations = events
+    .filter(
+      (e) =>
+        e.name === 'FunctionCall' &&
+        pids.has(e.pid) &&
+        e.args?.data?.functionName === 'benchFrameHandler' &&
+        e.dur,
+    )
+    .map((e) => (e.dur as number) / 1000);
+  return durations.length ? Math.max(...durations) : undefined;
+}
 
 async function frameOf(page: Page, title: string): Promise<Frame & { origin: number }> {
   const found = (await page.evaluate(
@@ -108,6 +157,8 @@ async function main(): Promise<void> {
   const add = (side: Side, step: string, value: number) => (samples[side][step] ??= []).push(value);
   const sessions = {} as Record<Side, CDPSession>;
   const profiles: Record<Side, Profile[]> = { app: [], reference: [] };
+  const editorProfiles: Profile[] = [];
+  let editorCdp: CDPSession | undefined;
   try {
     const editor = await openEditor(stack, `${stack.appOrigin}/add`);
     devices.push(editor);
@@ -115,6 +166,9 @@ async function main(): Promise<void> {
     devices.push(home);
     const writer = await openWriter(stack);
     devices.push(writer);
+    for (const page of [editor.page, writer.page]) await page.addInitScript(SEND_PROBE);
+    await writer.page.reload();
+    await writer.page.waitForFunction('window.benchReference !== undefined');
     const listener = await openListProbed(`${stack.referenceOrigin}/`);
     devices.push(listener);
 
@@ -142,16 +196,36 @@ async function main(): Promise<void> {
     const warmUp = 2;
     for (let run = 0; run < warmUp + runs; run++) {
       const order: Side[] = run % 2 === 0 ? ['app', 'reference'] : ['reference', 'app'];
+      await newEntry();
       for (const side of order) {
+        await idle(devices.map((device) => device.page));
         const title = `Live ${side} ${stamp} ${run}`;
         let startedAt: number;
         let seen: Device;
         const profiled = run >= warmUp && process.env['TRACE_PROFILE'] === '1';
+        const editorProfiled = run >= warmUp && process.env['TRACE_PROFILE_EDITOR'] === '1';
         const cdp = profiled ? sessions[side] : undefined;
         if (cdp) await cdp.send('Profiler.start');
+        const timeline = run >= warmUp && process.env['TRACE_TIMELINE'] === '1';
+        const seenPage = side === 'app' ? home.page : listener.page;
+        if (timeline)
+          await stack.browser.startTracing(seenPage, {
+            categories: (
+              process.env['TRACE_CATEGORIES'] ??
+              'devtools.timeline,disabled-by-default-devtools.timeline'
+            ).split(','),
+          });
         if (side === 'app') {
-          await newEntry();
+          if (editorProfiled) {
+            await editor.page.getByRole('textbox', { name: 'Title' }).fill(title);
+            editorCdp ??= await editor.context.newCDPSession(editor.page);
+            await editorCdp.send('Profiler.enable');
+            await editorCdp.send('Profiler.setSamplingInterval', { interval: 25 });
+            await editorCdp.send('Profiler.start');
+          }
           startedAt = await saveTitle(editor.page, title);
+          if (editorCdp && editorProfiled)
+            editorProfiles.push((await editorCdp.send('Profiler.stop')).profile as Profile);
           seen = home;
         } else {
           const entry: CatalogueEntry = {
@@ -180,9 +254,38 @@ async function main(): Promise<void> {
           `window.benchFrames.some((f) => f.data.includes(${JSON.stringify(title)}) && f.nextTask !== undefined)`,
         );
         if (cdp) profiles[side].push((await cdp.send('Profiler.stop')).profile as Profile);
+        if (timeline) {
+          const trace = JSON.parse((await stack.browser.stopTracing()).toString()) as {
+            traceEvents: TraceEvent[];
+          };
+          if (process.env['TRACE_KEEP'])
+            await writeFile(
+              `${process.env['TRACE_KEEP']}/${side}-${run}.json`,
+              JSON.stringify(trace),
+            );
+          const task = messageTask(trace.traceEvents);
+          if (task !== undefined) add(side, 'handler (trace)', task);
+        }
         const frame = await frameOf(seen.page, title);
+        const sentAt = (await (side === 'app' ? editor : writer).page.evaluate(
+          `window.benchSent.find((f) => f.data.includes(${JSON.stringify(title)}))?.at`,
+        )) as number | undefined;
         const at = (t: number) => frame.origin + t;
         if (run < warmUp) continue;
+        const other = side === 'app' ? listener : home;
+        await other.page.waitForFunction(
+          `window.benchFrames.some((f) => f.data.includes(${JSON.stringify(title)}))`,
+        );
+        const otherFrame = await frameOf(other.page, title);
+        add(
+          side,
+          'other page arrived − seen page arrived',
+          otherFrame.origin + otherFrame.arrived - at(frame.arrived),
+        );
+        if (sentAt !== undefined) {
+          add(side, 'write→sent', sentAt - startedAt);
+          add(side, 'sent→arrived', at(frame.arrived) - sentAt);
+        }
         add(side, 'write→arrived', at(frame.arrived) - startedAt);
         add(side, 'arrived→start', frame.start - frame.arrived);
         add(side, 'handler', frame.end - frame.start);
@@ -193,6 +296,8 @@ async function main(): Promise<void> {
       }
       await stack.resetSeed();
     }
+    if (editorProfiles.length)
+      await writeFile('/tmp/live-sync-editor.cpuprofiles.json', JSON.stringify(editorProfiles));
     for (const side of ['app', 'reference'] as const) {
       if (profiles[side].length === 0) continue;
       await writeFile(`/tmp/live-sync-${side}.cpuprofiles.json`, JSON.stringify(profiles[side]));
@@ -206,10 +311,10 @@ async function main(): Promise<void> {
   }
   await writeFile('/tmp/live-sync-trace.json', JSON.stringify(samples, null, 1));
   const fmt = (values: number[] | undefined) => (values ? median(values).toFixed(2) : '-');
-  console.log(`${'step'.padEnd(18)} ${'app'.padStart(7)} ${'ref'.padStart(7)}   (medians, ms)`);
+  console.log(`${'step'.padEnd(40)} ${'app'.padStart(7)} ${'ref'.padStart(7)}   (medians, ms)`);
   for (const step of STEPS)
     console.log(
-      `${step.padEnd(18)} ${fmt(samples.app[step]).padStart(7)} ${fmt(samples.reference[step]).padStart(7)}`,
+      `${step.padEnd(40)} ${fmt(samples.app[step]).padStart(7)} ${fmt(samples.reference[step]).padStart(7)}`,
     );
 }
 
