@@ -1,13 +1,12 @@
 /**
  * Writes into a built index.html the list of the files that the start-up file fetches later (the
  * framework and what it imports, see src/app/framework-files.ts), and gives Angular's service
- * worker the changed page's hash. Run by ng-build.mjs after every optimised build:
- * `tsx scripts/framework-files.ts <directory of index.html>`.
+ * worker the changed page's hash. ng-build.mjs runs write-framework-files.ts after every
+ * optimised build.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { init, parse } from 'es-module-lexer';
 
@@ -81,12 +80,4 @@ export async function writeFileList(dir: string): Promise<string[]> {
     writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
   }
   return files;
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const dir = process.argv[2];
-  if (!dir) throw new Error('usage: tsx scripts/framework-files.ts <directory of index.html>');
-  void writeFileList(dir).then((files) =>
-    console.log(`index.html lists the framework's ${files.length} files for preloading.`),
-  );
 }

@@ -37,7 +37,7 @@ if (!browser) {
 }
 const list = spawnSync(
   'npx',
-  ['tsx', fileURLToPath(new URL('./framework-files.ts', import.meta.url)), browser],
+  ['tsx', fileURLToPath(new URL('./write-framework-files.ts', import.meta.url)), browser],
   { stdio: 'inherit' },
 );
 process.exit(list.status ?? 1);

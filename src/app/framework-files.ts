@@ -10,10 +10,12 @@ export const FRAMEWORK_FILES_ID = 'framework-files';
 /**
  * Asks for every file of the framework at once. Imported on its own, the framework file is the
  * first of three levels of imports, which the browser finds one level at a time as each file
- * arrives: on a phone, two round trips with the link idle, on top of the bytes. A page without
- * the list (a development build) fetches them as it always did.
+ * arrives: on a phone, two round trips with the link idle, on top of the bytes. A page the service
+ * worker serves has no round trips to save, and one without the list (a development build)
+ * fetches them as it always did.
  */
 export function preloadFramework(doc: Document): void {
+  if (navigator.serviceWorker?.controller) return;
   const list = doc.getElementById(FRAMEWORK_FILES_ID);
   if (list instanceof HTMLTemplateElement) doc.head.append(doc.importNode(list.content, true));
 }
