@@ -16,6 +16,7 @@ import {
   openList,
   openWriter,
   paintedAt,
+  saveReference,
   saveTitle,
   shownAt,
 } from './devices';
@@ -96,9 +97,7 @@ const liveSync: Benchmark = async () => {
             UpdatedDate: new Date().toISOString(),
             status: ACTIVE,
           };
-          startedAt = (await writer.page.evaluate(
-            `benchReference.add(${JSON.stringify(entry)})`,
-          )) as number;
+          startedAt = await saveReference(writer.page, entry);
           seen = listener;
         }
         const toPaint = (await paintedAt(seen.page, title)) - startedAt;

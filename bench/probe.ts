@@ -119,11 +119,14 @@ export const ROW_PROBE = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-/** Records when the editor's SAVE is pressed, before the app's own handler runs. */
+/**
+ * Records when the editor's SAVE is pressed, before the app's own handler runs (or the reference
+ * writer's SAVE button, before its handler).
+ */
 export const SAVE_PROBE = `(() => {
   window.addEventListener('click', (event) => {
     const target = event.target;
-    if (target instanceof Element && target.closest('ion-button.save')) {
+    if (target instanceof Element && target.closest('ion-button.save, button.save')) {
       window.benchSavedAt = performance.timeOrigin + performance.now();
     }
   }, true);

@@ -25,6 +25,7 @@ import {
   openList,
   openWriter,
   paintedAt,
+  saveReference,
   saveTitle,
   shownAt,
 } from './devices';
@@ -243,9 +244,7 @@ async function main(): Promise<void> {
             UpdatedDate: new Date().toISOString(),
             status: ACTIVE,
           };
-          startedAt = (await writer.page.evaluate(
-            `benchReference.add(${JSON.stringify(entry)})`,
-          )) as number;
+          startedAt = await saveReference(writer.page, entry);
           seen = listener;
         }
         const painted = await paintedAt(seen.page, title);
