@@ -56,6 +56,7 @@ export async function openEditor(
  */
 export async function openWriter(stack: BenchStack, ns?: string): Promise<Device> {
   const context = await stack.newContext();
+  await context.addInitScript({ content: SAVE_PROBE });
   const page = await context.newPage();
   const query = new URLSearchParams(ns ? { ns } : {});
   await page.goto(`${stack.referenceOrigin}/writer.html?${query}`);
@@ -99,9 +100,22 @@ async function probed(
 /** Types `title` into the editor's Title field and presses SAVE; answers when SAVE was pressed. */
 export async function saveTitle(editor: Page, title: string): Promise<number> {
   await editor.getByRole('textbox', { name: 'Title' }).fill(title);
-  await editor.evaluate('window.benchSavedAt = null');
-  await editor.locator('ion-button.save').click();
-  const savedAt = (await editor.evaluate('window.benchSavedAt')) as number | null;
+  return pressSave(editor, 'ion-button.save');
+}
+
+/**
+ * Has the reference writer push `entry` when its SAVE is pressed, and presses it, as saveTitle
+ * does in the editor; answers when SAVE was pressed.
+ */
+export async function saveReference(writer: Page, entry: object): Promise<number> {
+  await writer.evaluate(`benchReference.prepare(${JSON.stringify(entry)})`);
+  return pressSave(writer, 'button.save');
+}
+
+async function pressSave(page: Page, selector: string): Promise<number> {
+  await page.evaluate('window.benchSavedAt = null');
+  await page.locator(selector).click();
+  const savedAt = (await page.evaluate('window.benchSavedAt')) as number | null;
   if (savedAt === null) throw new Error('SAVE was pressed but the page saw no click on it');
   return savedAt;
 }

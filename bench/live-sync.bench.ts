@@ -3,6 +3,8 @@
  * write (reference page) seen by a raw SDK listener (reference page) on the same server, run
  * by run in the same browser.
  */
+import { Page } from '@playwright/test';
+
 import { SAMPLE_IDS } from '../emulators/video-service/sample-library';
 import { ACTIVE, CatalogueEntry, DEFAULT_PICTURE } from '../src/app/catalogue/catalogue-entry';
 import { feedAddress } from '../src/app/catalogue/feed-address';
@@ -14,6 +16,7 @@ import {
   openList,
   openWriter,
   paintedAt,
+  saveReference,
   saveTitle,
   shownAt,
 } from './devices';
@@ -22,6 +25,19 @@ import { measuredRuns, ratio, WARM_UP_RUNS } from './stats';
 import { Benchmark } from './types';
 
 export const LIVE_SYNC_GOAL = 1.3;
+
+/**
+ * Settles once each of `pages` has had an idle moment: no task, frame or timer of its own under
+ * way (the handling of the last delivery, a copy being stored, the editor's check of what was
+ * typed). Each write is made from there, so that no page is still busy with what came before.
+ */
+export async function idle(pages: readonly Page[]): Promise<void> {
+  await Promise.all(
+    pages.map((page) =>
+      page.evaluate('new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 }))'),
+    ),
+  );
+}
 // A channel the video stand-in knows: the editor saves only identifiers the service confirms.
 const CHANNEL_ID = SAMPLE_IDS.kitchenChannel;
 const DESCRIPTION = 'Added while the benchmark watches';
@@ -56,12 +72,13 @@ const liveSync: Benchmark = async () => {
     for (let run = 0; run < runs; run++) {
       const order =
         run % 2 === 0 ? (['app', 'reference'] as const) : (['reference', 'app'] as const);
+      await newEntry();
       for (const side of order) {
         const title = `Live ${side} ${stamp} ${run}`;
         let startedAt: number;
         let seen: Device;
+        await idle(devices.map((device) => device.page));
         if (side === 'app') {
-          await newEntry();
           startedAt = await saveTitle(editor.page, title);
           seen = home;
         } else {
@@ -80,9 +97,7 @@ const liveSync: Benchmark = async () => {
             UpdatedDate: new Date().toISOString(),
             status: ACTIVE,
           };
-          startedAt = (await writer.page.evaluate(
-            `benchReference.add(${JSON.stringify(entry)})`,
-          )) as number;
+          startedAt = await saveReference(writer.page, entry);
           seen = listener;
         }
         const toPaint = (await paintedAt(seen.page, title)) - startedAt;

@@ -4,6 +4,9 @@
  * run.
  *
  * - first start: a fresh profile, nothing cached or stored: navigation → first home row painted.
+ * - first start, the framework's rows: when the rows of home's real screen replaced the plain
+ *   first screenful (the app only: the reference page has one kind of row). No goal: a tap on the
+ *   plain rows is kept until then, but acts only then.
  * - repeat start: the same profile opened again once the first start has settled (its HTTP
  *   cache, its stored catalogue and its service worker kept), against the reference page's own
  *   repeat start, which keeps the same: its rows in IndexedDB and its files in a worker's cache.
@@ -32,6 +35,7 @@ const phoneStart: Benchmark = async () => {
     throw new Error('The bench build has no service worker: the repeat start would not be fair');
   const first = { app: [] as number[], reference: [] as number[] };
   const repeat = { app: [] as number[], reference: [] as number[] };
+  const framework: number[] = [];
   const runs = WARM_UP_RUNS + measuredRuns();
   for (let run = 0; run < runs; run++) {
     const order = run % 2 === 0 ? (['app', 'reference'] as const) : (['reference', 'app'] as const);
@@ -40,7 +44,14 @@ const phoneStart: Benchmark = async () => {
       const context = await stack.newContext();
       try {
         await context.addInitScript({ content: ROW_PROBE });
-        const settle = (page: Page) => settled(page, side === 'app');
+        const settle = async (page: Page) => {
+          await page.waitForFunction('window.benchRows.firstScreenRow !== null', undefined, {
+            timeout: 60_000,
+          });
+          const at = (await page.evaluate('window.benchRows.firstScreenRow')) as number;
+          await settled(page, side === 'app');
+          return at;
+        };
         const before = (page: Page) => {
           // What a page closed before still had under way is not sent on its behalf.
           phone.link.reset();
@@ -54,6 +65,7 @@ const phoneStart: Benchmark = async () => {
         if (run < WARM_UP_RUNS) continue;
         first[side].push(one.firstPaint);
         repeat[side].push(two.firstPaint);
+        if (side === 'app' && one.extra !== undefined) framework.push(one.extra);
       } finally {
         await context.close();
       }
@@ -68,6 +80,12 @@ const phoneStart: Benchmark = async () => {
       reference: first.reference,
       goal: `ratio <= ${FIRST_START_GOAL}`,
       met: ratio(first.app, first.reference) <= FIRST_START_GOAL,
+    },
+    {
+      group: 'phone profile',
+      name: `first start, empty cache, ${PHONE_BANDWIDTH}: navigation → the framework's first home row shown (no reference)`,
+      unit: 'ms',
+      subject: framework,
     },
     {
       group: 'phone profile',

@@ -24,10 +24,14 @@
  * reveals one attribute at a time do hundreds of layouts, and timed the probe instead of the page.
  * A row found shown in a frame is dated by the last DOM change that can have decided how it shows
  * (see lastChange): the change that made it visible, without the wait for the frame.
+ *
+ * `firstScreenRow` (ms since navigation start): when the first `.entry-title` was shown, that is
+ * the first row of a screen drawn by the page's own code, not the plain first screenful: in the
+ * app, when its framework took home over.
  */
 export const ROW_PROBE = `(() => {
   const TITLES = '.entry-title, .first-screen .title';
-  const rows = { firstRow: null, firstTitle: null, seenAt: {}, firstPaint: null, paintedAt: {} };
+  const rows = { firstRow: null, firstTitle: null, firstScreenRow: null, seenAt: {}, firstPaint: null, paintedAt: {} };
   window.benchRows = rows;
   // The browser's own record of when each title was first painted (Element Timing).
   new PerformanceObserver((list) => {
@@ -107,6 +111,7 @@ export const ROW_PROBE = `(() => {
         rows.firstRow = at;
         rows.firstTitle = text;
       }
+      if (rows.firstScreenRow === null && title.matches('.entry-title')) rows.firstScreenRow = at;
       if (!(text in rows.seenAt)) rows.seenAt[text] = performance.timeOrigin + at;
     }
   };
@@ -114,11 +119,14 @@ export const ROW_PROBE = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-/** Records when the editor's SAVE is pressed, before the app's own handler runs. */
+/**
+ * Records when the editor's SAVE is pressed, before the app's own handler runs (or the reference
+ * writer's SAVE button, before its handler).
+ */
 export const SAVE_PROBE = `(() => {
   window.addEventListener('click', (event) => {
     const target = event.target;
-    if (target instanceof Element && target.closest('ion-button.save')) {
+    if (target instanceof Element && target.closest('ion-button.save, button.save')) {
       window.benchSavedAt = performance.timeOrigin + performance.now();
     }
   }, true);

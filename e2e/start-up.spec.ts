@@ -1,5 +1,8 @@
 import { APIRequestContext, Page } from '@playwright/test';
 
+import { init } from 'es-module-lexer';
+
+import { importsOf } from '../scripts/framework-files';
 import { expect, test } from './fixtures';
 
 /**
@@ -88,6 +91,27 @@ async function frameworkFile(request: APIRequestContext): Promise<string> {
   if (!framework) throw new Error('The start-up file imports no framework chunk');
   return framework;
 }
+
+test("the framework's files are all asked for at once, not one level of imports after another", async ({
+  page,
+  request,
+}) => {
+  const framework = await frameworkFile(request);
+  await init;
+  const imported = importsOf(await (await request.get(`/${framework}`)).text()).fixed.filter(
+    (file) => !file.startsWith('main-'),
+  );
+  expect(imported.length).toBeGreaterThan(0);
+  const asked = new Set<string>();
+  page.on('request', (r) => asked.add(new URL(r.url()).pathname.slice(1)));
+  // Held back, the framework's file cannot tell the browser what it imports.
+  const release = await holdFramework(page);
+  await page.goto('/');
+  await expect(shellTitles(page).first()).toBeVisible();
+  await expect.poll(() => [...asked]).toEqual(expect.arrayContaining([framework, ...imported]));
+  release();
+  await expect(page.locator('app-home .entry-title').first()).toBeVisible();
+});
 
 /** Counts the page's loads; the framework's file is missing on the loads `missing` accepts. */
 async function frameworkMissing(

@@ -9,6 +9,7 @@ import { createDatabase } from './app/catalogue/database-client';
 import { openEarly } from './app/catalogue/early-query';
 import { fromStoredCopy } from './app/catalogue/stored-copy';
 import { openFirstScreenShell, opensOnHome } from './app/first-screen-shell';
+import { preloadFramework } from './app/framework-files';
 import type { EarlyStart } from './app/start-framework';
 import { environment } from './environments/environment';
 
@@ -44,6 +45,7 @@ void copies?.kept.then((entries) => {
 const start: EarlyStart = { db, early, copies: copies?.store ?? null, shell };
 const startFramework = async () => {
   let framework: typeof import('./app/start-framework');
+  preloadFramework(document);
   try {
     framework = await import('./app/start-framework');
   } catch (err: unknown) {

@@ -19,6 +19,11 @@ import { environment } from '../../src/environments/environment.bench';
 export interface BenchReference {
   /** Pushes an entry; answers the time (epoch, high resolution) just before the write started. */
   add(entry: Record<string, unknown>): number;
+  /**
+   * Makes `entry` the one that the page's SAVE button (`button.save`) pushes when clicked, as the
+   * app's editor pushes what was typed: a benchmark can then start both writes with a click.
+   */
+  prepare(entry: Record<string, unknown>): void;
   /** Updates fields of one entry; answers the time just before the write started. */
   update(key: string, fields: Record<string, unknown>): number;
 }
@@ -34,11 +39,15 @@ const db = getDatabase(app);
 const catalogue = ref(db, 'videosPlaylist');
 const epochNow = () => performance.timeOrigin + performance.now();
 
+let prepared: Record<string, unknown> | null = null;
 const writer: BenchReference = {
   add(entry) {
     const at = epochNow();
     push(catalogue, entry).catch((error: unknown) => console.log(error));
     return at;
+  },
+  prepare(entry) {
+    prepared = entry;
   },
   update(key, fields) {
     const at = epochNow();
@@ -46,6 +55,11 @@ const writer: BenchReference = {
     return at;
   },
 };
+
+document.querySelector('button.save')?.addEventListener('click', () => {
+  if (prepared) writer.add(prepared);
+  prepared = null;
+});
 
 const auth = initializeAuth(app, { persistence: inMemoryPersistence });
 if (environment.authEmulatorOrigin)

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { equalTo, onValue, orderByChild, push, query, Query, ref, update } from 'firebase/database';
-import { connect, defer, filter, from, map, merge, Observable, takeUntil, tap } from 'rxjs';
+import { defer, map, Observable } from 'rxjs';
 
 import { logFailure } from '../shared/log-failure';
 import { ACTIVE, CATALOGUE_PATH, CatalogueEntry, ListedEntry, REMOVED } from './catalogue-entry';
@@ -53,18 +53,24 @@ export function storedFirst(
   stored: Promise<ListedEntry[] | null>,
   live: Observable<ListedEntry[]>,
 ): Observable<Listing> {
-  return live.pipe(
-    connect((deliveries) =>
-      merge(
-        from(stored).pipe(
-          filter((entries) => entries !== null),
-          map((entries) => ({ entries, fromDatabase: false })),
-          takeUntil(deliveries),
-        ),
-        deliveries.pipe(map((entries) => ({ entries, fromDatabase: true }))),
-      ),
-    ),
-  );
+  // One subscriber in the path of every delivery, where operators would each add their own.
+  return new Observable<Listing>((subscriber) => {
+    let delivered = false;
+    stored.then(
+      (entries) => {
+        if (entries !== null && !delivered) subscriber.next({ entries, fromDatabase: false });
+      },
+      () => undefined,
+    );
+    return live.subscribe({
+      next: (entries) => {
+        delivered = true;
+        subscriber.next({ entries, fromDatabase: true });
+      },
+      error: (error: unknown) => subscriber.error(error),
+      complete: () => subscriber.complete(),
+    });
+  });
 }
 
 /**
@@ -153,10 +159,14 @@ export class Catalogue {
     const live = new Observable<ListedEntry[]>((subscriber) =>
       onValue(
         activeQuery,
-        (snapshot) => subscriber.next(toListedEntries(snapshot)),
+        (snapshot) => {
+          const entries = toListedEntries(snapshot);
+          this.stored.save(entries);
+          subscriber.next(entries);
+        },
         (error) => console.log(error),
       ),
-    ).pipe(tap((entries) => this.stored.save(entries)));
+    );
     return defer(() => {
       let shown: ListedEntry[] | undefined;
       return storedFirst(this.stored.load(), live).pipe(

@@ -46,30 +46,13 @@ describe('EntryRowComponent picture', () => {
 });
 
 describe('EntryRowComponent', () => {
-  function row(button: boolean) {
+  it('is Ionic’s item, so that controls of its own can sit at its end', () => {
     const fixture = TestBed.createComponent(EntryRowComponent);
     fixture.componentRef.setInput('entry', { ...entry(DEFAULT_PICTURE), Description: 'By rail' });
-    fixture.componentRef.setInput('button', button);
     fixture.detectChanges();
-    return fixture.nativeElement as HTMLElement;
-  }
-
-  it('is a native button with the texts when tappable, and gets Ionic’s ripple at its first touch, once', () => {
-    const el = row(true);
-    const button = el.querySelector('button')!;
-    expect(el.querySelector('ion-item')).toBeNull();
-    expect(button.querySelector('.entry-title')?.textContent?.trim()).toBe('Night Trains');
-    expect(button.querySelector('.entry-description')?.textContent?.trim()).toBe('By rail');
-    expect(button.querySelector('ion-ripple-effect')).toBeNull();
-
-    button.dispatchEvent(new Event('pointerdown'));
-    button.dispatchEvent(new Event('pointerdown'));
-    expect(button.querySelectorAll('ion-ripple-effect')).toHaveLength(1);
-  });
-
-  it('is Ionic’s item when it is not tappable, so that controls of its own can sit at its end', () => {
-    const el = row(false);
+    const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('button')).toBeNull();
     expect(el.querySelector('ion-item .entry-title')?.textContent?.trim()).toBe('Night Trains');
+    expect(el.querySelector('ion-item .entry-description')?.textContent?.trim()).toBe('By rail');
   });
 });

@@ -94,10 +94,14 @@ describe('HomePage', () => {
     expect(el.querySelector('ion-button img[src="assets/svg/sidemenu.svg"]')).not.toBeNull();
   });
 
-  it('draws a delivery that comes once the list is shown at once, in the task that brought it', async () => {
+  it('draws a delivery that comes once the screen is shown at once, in the task that brought it', async () => {
     const fixture = create();
     const el = fixture.nativeElement as HTMLElement;
+    await fixture.whenStable();
+    // The first, in place of the placeholders.
     deliveries.next([entry('-a', 'Alpine Kitchen')]);
+    expect(titles(el)).toEqual(['Alpine Kitchen']);
+    expect(skeletons(el)).toBe(0);
     await fixture.whenStable();
     const first = el.querySelector('app-entry-row');
 

@@ -7,6 +7,7 @@ import {
   ElementRef,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
@@ -22,7 +23,6 @@ import { Catalogue, Listing } from '../catalogue/catalogue.service';
 import { ListedEntry } from '../catalogue/catalogue-entry';
 import { DatabaseConnection } from '../catalogue/connection';
 import { EntrySkeletonComponent } from '../catalogue/entry-skeleton.component';
-import { EntryRowComponent } from '../catalogue/entry-row.component';
 import { firstRowShown, firstScreenfulFirst, rowBlocks } from '../catalogue/first-screenful';
 import { toNavigationParams } from '../catalogue/navigation-params';
 import { OfflineNoticeComponent } from '../catalogue/offline-notice.component';
@@ -32,25 +32,11 @@ import { ROUTES } from '../route-paths';
 import { logFailure } from '../shared/log-failure';
 import { MENU_ID } from '../side-menu';
 import { FIRST_CONTENT_FALLBACK_MS, FirstScreen } from '../start-up';
+import { HomeRowsComponent } from './home-rows.component';
 
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
-  // Blocks of rows out of view skip layout and paint until scrolled to: a catalogue of thousands
-  // then costs its rows' drawing, not their layout on every change. The size is a guess for a
-  // block never drawn (72 px a row); once drawn, a block keeps its own. The first block is where
-  // the list opens, always drawn: it needs no guess, and a row added to it or taken from it sets
-  // none (a style change of its own in the task that draws the row).
-  styles: `
-    .row-block {
-      display: block;
-      content-visibility: auto;
-      contain-intrinsic-size: auto calc(var(--rows) * 72px);
-    }
-    .row-block:first-child {
-      content-visibility: visible;
-    }
-  `,
   imports: [
     IonHeader,
     IonToolbar,
@@ -58,7 +44,7 @@ import { FIRST_CONTENT_FALLBACK_MS, FirstScreen } from '../start-up';
     IonButton,
     IonContent,
     IonList,
-    EntryRowComponent,
+    HomeRowsComponent,
     EntrySkeletonComponent,
     OfflineNoticeComponent,
     WhenOnlineComponent,
@@ -88,6 +74,7 @@ export default class HomePage {
   );
   /** Out of reach with nothing to show: placeholders would promise rows that cannot come. */
   protected readonly waitingOffline = computed(() => this.waiting() && this.offline());
+  private readonly rowsView = viewChild(HomeRowsComponent);
 
   constructor() {
     // A change that arrives once the list is shown (another device saved an entry) is drawn in
@@ -100,7 +87,12 @@ export default class HomePage {
       .pipe(takeUntilDestroyed())
       .subscribe((listing) => {
         this.listing.set(listing);
-        if (shown) changeDetector.detectChanges();
+        if (!shown) return;
+        // Once the rows are there, nothing else on the screen depends on a delivery: the rows
+        // alone are drawn, and the framework's check that follows finds them drawn.
+        const rowsView = this.rowsView();
+        if (rowsView) rowsView.drawNow(this.blocks());
+        else changeDetector.detectChanges();
       });
 
     // What waits for the first screen (the other screens' code, the side menu) waits for its
