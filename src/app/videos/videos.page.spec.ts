@@ -326,6 +326,22 @@ describe('VideosPage', () => {
       if (searched !== null) fixture.componentInstance.getItems(search(searched));
       expect(await text(fixture)).toBe(expected);
     });
+
+    it('says no video matches until a later page brings one, and again once the text hides it', async () => {
+      const fixture = await open();
+      const page = fixture.componentInstance;
+      api.answer(0, { nextPageToken: 'P2', items: [video(1, 'Sourdough')] });
+      page.getItems(search('rye'));
+      expect(await text(fixture)).toBe(NO_MATCH_TEXT);
+      vi.useFakeTimers();
+      page.doInfinite(scrolledToEnd().event);
+      vi.advanceTimersByTime(500);
+      api.answer(1, { nextPageToken: 'P3', items: [video(2, 'Rye')] });
+      realTimers();
+      expect(await text(fixture)).toBeNull();
+      page.getItems(search('ryes'));
+      expect(await text(fixture)).toBe(NO_MATCH_TEXT);
+    });
   });
 
   it('shows only the items that can be played, and keeps every item as delivered', async () => {
