@@ -7,7 +7,8 @@
  * and its main-thread events summed by name. OUT_DIR/SIDE.cpuprofile and OUT_DIR/SIDE-trace.json
  * are written for DevTools. TRACE_BUILD_DIR: another bench build; TRACE_PROFILE=0: no profiler;
  * TRACE_CSS: a style sheet added to the app's page before typing, to try a change of style;
- * TRACE_TIMELINES=0: no timeline; TRACE_SIDES=app: one side only.
+ * TRACE_TIMELINES=0: no timeline; TRACE_SIDES=app: one side only; TRACE_KEY=Space: the keystroke
+ * that keeps every card instead.
  */
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -52,6 +53,8 @@ interface TraceEvent {
 }
 
 const KEYSTROKES = Number(process.env['TRACE_KEYSTROKES'] ?? 40);
+/** TRACE_KEY=Space: the space at the end of the text that keeps every card, typed again instead. */
+const KEEPING_ALL = process.env['TRACE_KEY'] === 'Space';
 /** Keystrokes traced one by one, their timelines summed. */
 const TRACED = Number(process.env['TRACE_TIMELINES'] ?? 12);
 
@@ -77,6 +80,8 @@ async function main(): Promise<void> {
         if (css && side === 'app') await page.addStyleTag({ content: css });
         await focusSearch(page, side);
         for (const key of KEEPING) await keystroke(page, cdp, key);
+        const key = KEEPING_ALL ? ' ' : NARROWING;
+        if (KEEPING_ALL) await takeBack(page, list.cards, cards);
         const work: number[] = [];
         const profiled = process.env['TRACE_PROFILE'] !== '0';
         if (profiled) {
@@ -87,7 +92,7 @@ async function main(): Promise<void> {
         const phases = new Map<string, number[]>();
         for (let i = 0; i < KEYSTROKES; i++) {
           const before = await metrics(cdp);
-          work.push(await keystroke(page, cdp, NARROWING));
+          work.push(await keystroke(page, cdp, key));
           const after = await metrics(cdp);
           for (const [name, value] of after) {
             const list = phases.get(name) ?? [];
