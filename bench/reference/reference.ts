@@ -123,7 +123,7 @@ function fill(row: Row, value: Record<string, unknown>): void {
   const title = String(value['Title'] ?? '');
   const description = String(value['Description'] ?? '');
   if (row.picture.getAttribute('src') !== image) row.picture.src = image;
-  row.picture.alt = title;
+  if (row.picture.alt !== title) row.picture.alt = title;
   if (row.title.textContent !== title) row.title.textContent = title;
   if (row.description.textContent !== description) row.description.textContent = description;
 }

@@ -27,8 +27,9 @@ interface Block {
 }
 
 /**
- * Home's rows, kept in `container` by key, as plain elements: a row is five elements made
- * once and then only the texts and the picture that change are written. A row that arrives
+ * Home's rows, kept in `container` by key, as plain elements: a row's six elements are made once
+ * (copied from a row without an entry), and then only the texts and the picture that change are
+ * written. A row that arrives
  * while the list is shown (another device saved it) then costs what the row itself costs, where
  * the framework's three views for it (the list's item, the row, its button) cost as much again.
  *
