@@ -42,6 +42,32 @@ export async function idle(pages: readonly Page[]): Promise<void> {
 const CHANNEL_ID = SAMPLE_IDS.kitchenChannel;
 const DESCRIPTION = 'Added while the benchmark watches';
 
+/**
+ * Opens the editor on a new entry with its description and channel filled in. The editor stays
+ * on an entry once it has saved it: each run opens a new one, so that every SAVE adds an entry,
+ * as the reference writer's push does.
+ */
+export async function openNewEntry(editor: Page, appOrigin: string): Promise<void> {
+  await editor.goto(`${appOrigin}/add`);
+  await editor.locator('ion-button.save').waitFor();
+  await editor.getByRole('textbox', { name: 'Description' }).fill(DESCRIPTION);
+  await editor.getByRole('textbox', { name: 'Channel' }).fill(CHANNEL_ID);
+}
+
+/** The entry the reference writer pushes: what the editor saves, titled `title`. */
+export function referenceEntry(title: string): CatalogueEntry {
+  return {
+    Description: DESCRIPTION,
+    Title: title,
+    id: 'bench-reference-writer',
+    image: DEFAULT_PICTURE,
+    url: feedAddress(environment.videoApiOrigin, CHANNEL_ID, environment.youtubeApiKey, 'Channel'),
+    Type: 'Channel',
+    UpdatedDate: new Date().toISOString(),
+    status: ACTIVE,
+  };
+}
+
 const liveSync: Benchmark = async () => {
   const stack = await benchStack();
   await stack.resetSeed();
@@ -56,15 +82,6 @@ const liveSync: Benchmark = async () => {
     const listener = await openList(stack, `${stack.referenceOrigin}/`);
     devices.push(listener);
 
-    // The editor stays on an entry once it has saved it: each run opens a new one, so that
-    // every SAVE adds an entry, as the reference writer's push does.
-    const newEntry = async () => {
-      await editor.page.goto(`${stack.appOrigin}/add`);
-      await editor.page.locator('ion-button.save').waitFor();
-      await editor.page.getByRole('textbox', { name: 'Description' }).fill(DESCRIPTION);
-      await editor.page.getByRole('textbox', { name: 'Channel' }).fill(CHANNEL_ID);
-    };
-
     const painted = { app: [] as number[], reference: [] as number[] };
     const shown = { app: [] as number[], reference: [] as number[] };
     const runs = WARM_UP_RUNS + measuredRuns();
@@ -72,7 +89,7 @@ const liveSync: Benchmark = async () => {
     for (let run = 0; run < runs; run++) {
       const order =
         run % 2 === 0 ? (['app', 'reference'] as const) : (['reference', 'app'] as const);
-      await newEntry();
+      await openNewEntry(editor.page, stack.appOrigin);
       for (const side of order) {
         const title = `Live ${side} ${stamp} ${run}`;
         let startedAt: number;
@@ -82,22 +99,7 @@ const liveSync: Benchmark = async () => {
           startedAt = await saveTitle(editor.page, title);
           seen = home;
         } else {
-          const entry: CatalogueEntry = {
-            Description: DESCRIPTION,
-            Title: title,
-            id: 'bench-reference-writer',
-            image: DEFAULT_PICTURE,
-            url: feedAddress(
-              environment.videoApiOrigin,
-              CHANNEL_ID,
-              environment.youtubeApiKey,
-              'Channel',
-            ),
-            Type: 'Channel',
-            UpdatedDate: new Date().toISOString(),
-            status: ACTIVE,
-          };
-          startedAt = await saveReference(writer.page, entry);
+          startedAt = await saveReference(writer.page, referenceEntry(title));
           seen = listener;
         }
         const toPaint = (await paintedAt(seen.page, title)) - startedAt;

@@ -17,6 +17,7 @@ import { CDPSession, Page } from '@playwright/test';
 
 import { benchStack, closeBenchStack, stackOptions } from './stack';
 import { median } from './stats';
+import { CpuProfile } from './types';
 import {
   benchFeed,
   focusSearch,
@@ -32,16 +33,6 @@ import {
   twoFrames,
 } from './video-list.bench';
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
-}
-interface Profile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
 interface TraceEvent {
   name: string;
   ph: string;
@@ -110,7 +101,7 @@ async function main(): Promise<void> {
             [...phases].map(([name, values]) => `${name} ${median(values).toFixed(2)}`).join(', '),
         );
         if (profiled) {
-          const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+          const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
           await writeFile(join(out, `${side}.cpuprofile`), JSON.stringify(profile));
           summariseProfile(profile, KEYSTROKES * 2);
         }
@@ -142,7 +133,7 @@ async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
 }
 
 /** Self time per function and per script, per keystroke (the typed "k" and its Backspace). */
-function summariseProfile(profile: Profile, keystrokes: number): void {
+function summariseProfile(profile: CpuProfile, keystrokes: number): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<number, number>();
   profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + profile.timeDeltas[i]));

@@ -14,10 +14,6 @@ import { writeFile } from 'node:fs/promises';
 
 import { CDPSession, Page } from '@playwright/test';
 
-import { ACTIVE, CatalogueEntry, DEFAULT_PICTURE } from '../src/app/catalogue/catalogue-entry';
-import { feedAddress } from '../src/app/catalogue/feed-address';
-import { SAMPLE_IDS } from '../emulators/video-service/sample-library';
-import { environment } from '../src/environments/environment.bench';
 import {
   closeAll,
   Device,
@@ -29,9 +25,10 @@ import {
   saveTitle,
   shownAt,
 } from './devices';
-import { idle } from './live-sync.bench';
+import { idle, openNewEntry, referenceEntry } from './live-sync.bench';
 import { benchStack, closeBenchStack, stackOptions } from './stack';
 import { median } from './stats';
+import { CpuProfile, CpuProfileNode } from './types';
 
 /**
  * Dates every websocket frame a page receives: on arrival (a listener added before the page's
@@ -77,9 +74,6 @@ const SEND_PROBE = `(() => {
     return send.call(this, data);
   };
 })();`;
-
-const CHANNEL_ID = SAMPLE_IDS.kitchenChannel;
-const DESCRIPTION = 'Added while the benchmark watches';
 
 interface Frame {
   arrived: number;
@@ -157,8 +151,8 @@ async function main(): Promise<void> {
   const samples: Record<Side, Record<string, number[]>> = { app: {}, reference: {} };
   const add = (side: Side, step: string, value: number) => (samples[side][step] ??= []).push(value);
   const sessions = {} as Record<Side, CDPSession>;
-  const profiles: Record<Side, Profile[]> = { app: [], reference: [] };
-  const editorProfiles: Profile[] = [];
+  const profiles: Record<Side, CpuProfile[]> = { app: [], reference: [] };
+  const editorProfiles: CpuProfile[] = [];
   let editorCdp: CDPSession | undefined;
   try {
     const editor = await openEditor(stack, `${stack.appOrigin}/add`);
@@ -187,17 +181,11 @@ async function main(): Promise<void> {
       sessions[side] = cdp;
     }
 
-    const newEntry = async () => {
-      await editor.page.goto(`${stack.appOrigin}/add`);
-      await editor.page.locator('ion-button.save').waitFor();
-      await editor.page.getByRole('textbox', { name: 'Description' }).fill(DESCRIPTION);
-      await editor.page.getByRole('textbox', { name: 'Channel' }).fill(CHANNEL_ID);
-    };
     const stamp = Date.now().toString(36);
     const warmUp = 2;
     for (let run = 0; run < warmUp + runs; run++) {
       const order: Side[] = run % 2 === 0 ? ['app', 'reference'] : ['reference', 'app'];
-      await newEntry();
+      await openNewEntry(editor.page, stack.appOrigin);
       for (const side of order) {
         await idle(devices.map((device) => device.page));
         const title = `Live ${side} ${stamp} ${run}`;
@@ -226,25 +214,10 @@ async function main(): Promise<void> {
           }
           startedAt = await saveTitle(editor.page, title);
           if (editorCdp && editorProfiled)
-            editorProfiles.push((await editorCdp.send('Profiler.stop')).profile as Profile);
+            editorProfiles.push((await editorCdp.send('Profiler.stop')).profile as CpuProfile);
           seen = home;
         } else {
-          const entry: CatalogueEntry = {
-            Description: DESCRIPTION,
-            Title: title,
-            id: 'bench-reference-writer',
-            image: DEFAULT_PICTURE,
-            url: feedAddress(
-              environment.videoApiOrigin,
-              CHANNEL_ID,
-              environment.youtubeApiKey,
-              'Channel',
-            ),
-            Type: 'Channel',
-            UpdatedDate: new Date().toISOString(),
-            status: ACTIVE,
-          };
-          startedAt = await saveReference(writer.page, entry);
+          startedAt = await saveReference(writer.page, referenceEntry(title));
           seen = listener;
         }
         const painted = await paintedAt(seen.page, title);
@@ -252,7 +225,7 @@ async function main(): Promise<void> {
         await seen.page.waitForFunction(
           `window.benchFrames.some((f) => f.data.includes(${JSON.stringify(title)}) && f.nextTask !== undefined)`,
         );
-        if (cdp) profiles[side].push((await cdp.send('Profiler.stop')).profile as Profile);
+        if (cdp) profiles[side].push((await cdp.send('Profiler.stop')).profile as CpuProfile);
         if (timeline) {
           const trace = JSON.parse((await stack.browser.stopTracing()).toString()) as {
             traceEvents: TraceEvent[];
@@ -317,24 +290,13 @@ async function main(): Promise<void> {
     );
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
-}
-interface Profile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
 /**
  * The time under B's frame handler as a tree of calls, inclusive times per delivery (ms), down
  * to parts of at least 0.01 ms.
  */
-function printTree(profiles: Profile[], deliveries: number): void {
+function printTree(profiles: CpuProfile[], deliveries: number): void {
   // One tree of all of them, node ids made distinct.
-  const profile: Profile = { nodes: [], samples: [], timeDeltas: [] };
+  const profile: CpuProfile = { nodes: [], samples: [], timeDeltas: [] };
   profiles.forEach((one, i) => {
     const id = (n: number) => n * 1000 + i;
     for (const node of one.nodes)
@@ -360,7 +322,7 @@ function printTree(profiles: Profile[], deliveries: number): void {
     return sum;
   };
   const roots = profile.nodes.filter((n) => n.callFrame.functionName === 'benchFrameHandler');
-  const name = (n: ProfileNode) => {
+  const name = (n: CpuProfileNode) => {
     const file = n.callFrame.url.split('/').pop() ?? '';
     return `${n.callFrame.functionName || '(anonymous)'} ${file}:${n.callFrame.lineNumber + 1}:${n.callFrame.columnNumber + 1}`;
   };
@@ -368,7 +330,7 @@ function printTree(profiles: Profile[], deliveries: number): void {
   const print = (ids: number[], depth: number) => {
     const groups = new Map<string, number[]>();
     for (const id of ids) {
-      const node = byId.get(id) as ProfileNode;
+      const node = byId.get(id) as CpuProfileNode;
       const key = name(node);
       groups.set(key, [...(groups.get(key) ?? []), id]);
     }

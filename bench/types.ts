@@ -15,3 +15,16 @@ export interface BenchFigure {
 }
 
 export type Benchmark = () => Promise<BenchFigure[]>;
+
+/** A sampling profile as Chromium's DevTools protocol hands it over (`Profiler.stop`). */
+export interface CpuProfile {
+  nodes: CpuProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+export interface CpuProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
