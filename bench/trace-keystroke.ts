@@ -7,7 +7,10 @@
  * and its main-thread events summed by name. OUT_DIR/SIDE.cpuprofile and OUT_DIR/SIDE-trace.json
  * are written for DevTools. TRACE_BUILD_DIR: another bench build; TRACE_PROFILE=0: no profiler;
  * TRACE_CSS: a style sheet added to the app's page before typing, to try a change of style;
- * TRACE_TIMELINES=0: no timeline; TRACE_SIDES=app: one side only; TRACE_KEY=Space: the keystroke
+ * TRACE_SCRIPT, TRACE_REF_SCRIPT: a script run in the app's (the plain page's) page before typing,
+ * to try a change of its document; TRACE_THEN, TRACE_REF_THEN: a script run after the timelines,
+ * followed by as many timelines again, to compare two states of one load (a load's own state
+ * moves the figures more than most changes do); TRACE_TIMELINES=0: no timeline; TRACE_SIDES=app: one side only; TRACE_KEY=Space: the keystroke
  * that keeps every card instead.
  */
 import { writeFile } from 'node:fs/promises';
@@ -69,6 +72,8 @@ async function main(): Promise<void> {
         const { page, cdp } = list;
         const css = process.env['TRACE_CSS'];
         if (css && side === 'app') await page.addStyleTag({ content: css });
+        const script = process.env[side === 'app' ? 'TRACE_SCRIPT' : 'TRACE_REF_SCRIPT'];
+        if (script) console.log('script:', await page.evaluate(script));
         await focusSearch(page, side);
         for (const key of KEEPING) await keystroke(page, cdp, key);
         const key = KEEPING_ALL ? ' ' : NARROWING;
@@ -113,6 +118,18 @@ async function main(): Promise<void> {
         if (traces.length > 0) {
           await writeFile(join(out, `${side}-trace.json`), JSON.stringify(traces[0]));
           summariseTraces(traces);
+        }
+        const then = process.env[side === 'app' ? 'TRACE_THEN' : 'TRACE_REF_THEN'];
+        if (then) {
+          console.log('then:', await page.evaluate(then));
+          await page.locator(side === 'app' ? 'app-search-bar input' : '#search').focus();
+          await twoFrames(page);
+          const more: TraceEvent[][] = [];
+          for (let i = 0; i < TRACED; i++) {
+            more.push(await traceOne(page, cdp));
+            await takeBack(page, list.cards, cards);
+          }
+          summariseTraces(more);
         }
       } finally {
         await list.close();
