@@ -10,8 +10,8 @@
  * TRACE_SCRIPT, TRACE_REF_SCRIPT: a script run in the app's (the plain page's) page before typing,
  * to try a change of its document; TRACE_THEN, TRACE_REF_THEN: a script run after the timelines,
  * followed by as many timelines again, to compare two states of one load (a load's own state
- * moves the figures more than most changes do); TRACE_TIMELINES=0: no timeline; TRACE_SIDES=app: one side only; TRACE_KEY=Space: the keystroke
- * that keeps every card instead.
+ * moves the figures more than most changes do); TRACE_TIMELINES=0: no timeline; TRACE_SIDES=app:
+ * one side only; TRACE_KEY=Space: the keystroke that keeps every card instead.
  */
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
