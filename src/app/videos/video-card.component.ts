@@ -6,7 +6,6 @@ import {
   inject,
   input,
   signal,
-  ViewEncapsulation,
 } from '@angular/core';
 
 import { mediumThumbnail, VideoItem, videoTitle } from '../catalogue/video-item';
@@ -41,10 +40,6 @@ export const NO_THUMBNAIL =
     </button>
   `,
   styleUrl: './video-card.component.scss',
-  // Angular's scoping marks every element of every card with an attribute of its own, and at a
-  // thousand cards that made each search keystroke measurably slower; the rules start at the
-  // card's element instead.
-  encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VideoCardComponent {
