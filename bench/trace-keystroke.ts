@@ -110,11 +110,7 @@ async function main(): Promise<void> {
           await writeFile(join(out, `${side}.cpuprofile`), JSON.stringify(profile));
           summariseProfile(profile, KEYSTROKES * 2);
         }
-        const traces: TraceEvent[][] = [];
-        for (let i = 0; i < TRACED; i++) {
-          traces.push(await traceOne(page, cdp));
-          await takeBack(page, list.cards, cards);
-        }
+        const traces = await traceSome(page, cdp, list.cards, cards);
         if (traces.length > 0) {
           await writeFile(join(out, `${side}-trace.json`), JSON.stringify(traces[0]));
           summariseTraces(traces);
@@ -124,12 +120,7 @@ async function main(): Promise<void> {
           console.log('then:', await page.evaluate(then));
           await page.locator(side === 'app' ? 'app-search-bar input' : '#search').focus();
           await twoFrames(page);
-          const more: TraceEvent[][] = [];
-          for (let i = 0; i < TRACED; i++) {
-            more.push(await traceOne(page, cdp));
-            await takeBack(page, list.cards, cards);
-          }
-          summariseTraces(more);
+          summariseTraces(await traceSome(page, cdp, list.cards, cards));
         }
       } finally {
         await list.close();
@@ -170,6 +161,21 @@ function summariseProfile(profile: CpuProfile, keystrokes: number): void {
   };
   show('self time per script', perScript, 12);
   show('self time per function', perFunction, 40);
+}
+
+/** TRACED narrowing keystrokes, each under Chromium's timeline and taken back after it. */
+async function traceSome(
+  page: Page,
+  cdp: CDPSession,
+  shown: string,
+  cards: number,
+): Promise<TraceEvent[][]> {
+  const traces: TraceEvent[][] = [];
+  for (let i = 0; i < TRACED; i++) {
+    traces.push(await traceOne(page, cdp));
+    await takeBack(page, shown, cards);
+  }
+  return traces;
 }
 
 /** One narrowing keystroke under Chromium's timeline. */
