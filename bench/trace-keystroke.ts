@@ -118,8 +118,7 @@ async function main(): Promise<void> {
         const then = process.env[side === 'app' ? 'TRACE_THEN' : 'TRACE_REF_THEN'];
         if (then) {
           console.log('then:', await page.evaluate(then));
-          await page.locator(side === 'app' ? 'app-search-bar input' : '#search').focus();
-          await twoFrames(page);
+          await focusSearch(page, side);
           summariseTraces(await traceSome(page, cdp, list.cards, cards));
         }
       } finally {
